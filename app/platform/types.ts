@@ -1,0 +1,219 @@
+// The contract between the pure core and each runtime. Every adapter set
+// (native, web, node) implements these ports; an adapter that cannot honour a
+// call rejects with a readable error instead of pretending to succeed.
+
+/** A file on this device, as the photo library or the file picker hands it out. */
+export interface LocalFile {
+  /** A file-system path (node) or a URI such as file:///… (phone, browser). */
+  readonly path: string;
+}
+
+export interface DocumentsPort {
+  /** The application's private documents directory; rejects when there is none. */
+  directory(): Promise<string>;
+  /** The whole file decoded as UTF-8; rejects when it is missing or not valid UTF-8. */
+  readText(path: string): Promise<string>;
+  /**
+   * Replaces the whole file with `text` (UTF-8) atomically: a temporary file in
+   * the same directory, then a rename, so readers see the old or the new text.
+   */
+  replaceText(path: string, text: string): Promise<void>;
+}
+
+export interface PreferencesPort {
+  /** The integer stored under `key`, or null when the key is absent. */
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+export interface EnvFilePort {
+  /** The text of the environment file shipped with the app, or null when it is missing. */
+  readText(): Promise<string | null>;
+}
+
+export type NetworkType = 'unmetered' | 'connected';
+
+/**
+ * One registration with the background scheduler. Optional fields that are
+ * absent are "not given": the adapter leaves them unset, which differs from false.
+ */
+export interface TaskRegistration {
+  kind: 'periodic' | 'oneOff';
+  uniqueName: string;
+  taskName: string;
+  frequencySeconds?: number;
+  networkType?: NetworkType;
+  requiresBatteryNotLow?: boolean;
+  requiresCharging?: boolean;
+  requiresDeviceIdle?: boolean;
+  requiresStorageNotLow?: boolean;
+  tag?: string;
+  initialDelaySeconds: number;
+  existingWorkPolicy?: string;
+  backoffPolicy?: string;
+  backoffDelayMs: number;
+  outOfQuotaPolicy?: string;
+  inputData?: Record<string, unknown>;
+}
+
+/** Answers one due task: true or false, or rejects when the request failed. */
+export type TaskHandler = (
+  taskName: string,
+  inputData: Record<string, unknown> | null,
+) => Promise<boolean>;
+
+export interface SchedulerPort {
+  /**
+   * Initialises the scheduler with the background entry point, which it starts
+   * by itself in a fresh context whenever a registered task is due.
+   */
+  initialize(entryPoint: () => void, options: { debug: boolean }): Promise<void>;
+  register(registration: TaskRegistration): Promise<void>;
+  /** In the background context: hands every due task to `handler`. */
+  serveTasks(handler: TaskHandler): void;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  showBadge: boolean;
+  /** Android importance value (2 = low). */
+  importance: number;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  /** Android audio usage value (5 = notification). */
+  audioUsage: number;
+}
+
+export interface NotificationDetails {
+  channel: NotificationChannel;
+  /** Android priority value (-1 = low). */
+  priority: number;
+  ongoing: boolean;
+  autoCancel: boolean;
+  onlyAlertOnce: boolean;
+  silent: boolean;
+  showWhen: boolean;
+  /** Apple presentation flags: alert, badge, sound. */
+  ios: { presentAlert: boolean; presentBadge: boolean; presentSound: boolean };
+}
+
+export interface PermissionRequest {
+  android: { postNotifications: true };
+  ios: { alert: boolean; badge: boolean; sound: boolean; provisional: boolean; critical: boolean };
+}
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  details: NotificationDetails;
+  payload: string;
+}
+
+export interface NotificationsPort {
+  initialize(options: { defaultIcon: string }): Promise<void>;
+  /** Creates the channel only when no channel with its id exists. */
+  ensureChannel(channel: NotificationChannel): Promise<void>;
+  /** Asks the permission the platform has; platforms without a prompt do nothing. */
+  requestPermission(request: PermissionRequest): Promise<void>;
+  /** Shows notification `id`, replacing one with the same id in place. */
+  show(notification: ShownNotification): Promise<void>;
+}
+
+export type MediaKind = 'image' | 'video' | 'audio';
+export type AssetType = 'other' | 'image' | 'video' | 'audio';
+
+export interface PhotoAlbum {
+  id: string;
+  name: string;
+  kinds: readonly MediaKind[];
+  /** The library's own filter, handed back unchanged when the album's items are listed. */
+  filter?: unknown;
+}
+
+export interface PhotoAsset {
+  id: string;
+  type: AssetType;
+  /** Creation time in whole seconds since the epoch, or null when unknown. */
+  createdSeconds: number | null;
+}
+
+export interface PhotoLibraryPort {
+  /** Asks for access to the library; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** Albums holding at least one item of the kinds; `onlyAll` asks for the all-items album alone. */
+  listAlbums(kinds: readonly MediaKind[], onlyAll: boolean): Promise<PhotoAlbum[]>;
+  /** One page of an album's items; an empty list once the pages are exhausted. */
+  listAssets(album: PhotoAlbum, page: number, pageSize: number): Promise<PhotoAsset[]>;
+  /** The item's original file (not an edited rendition), or null when there is none. */
+  originFile(assetId: string): Promise<LocalFile | null>;
+  setIgnorePermissionCheck(ignore: boolean): Promise<void>;
+  clearFileCache(): Promise<void>;
+  openSettings(): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface HttpReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpPort {
+  /** One request on a fresh connection; rejects when no reply arrives. */
+  send(request: HttpRequest): Promise<HttpReply>;
+  /** PUT streaming the file from disk as the body; gives the reply status. */
+  putFile(url: string, headers: Record<string, string>, file: LocalFile): Promise<number>;
+}
+
+export interface LocalFilesPort {
+  /** Length in bytes; rejects when the file cannot be measured (for example it is gone). */
+  size(file: LocalFile): Promise<number>;
+}
+
+export interface FilePickerPort {
+  /** Lets the user choose files; an empty list when the user cancels. */
+  pickFiles(): Promise<LocalFile[]>;
+  /** Saves bytes under a proposed name where the user chooses; false when the user cancels. */
+  saveBytes(bytes: Uint8Array, name: string): Promise<boolean>;
+}
+
+export interface ClockPort {
+  /** Whole milliseconds since the Unix epoch. */
+  nowMs(): number;
+}
+
+export interface DebugLogPort {
+  debug(line: string): void;
+}
+
+export interface RandomPort {
+  /** Bytes from a cryptographically secure source. */
+  bytes(count: number): Uint8Array;
+}
+
+/** Every platform service the app uses, built once per process context by its entry point. */
+export interface Platform {
+  documents: DocumentsPort;
+  preferences: PreferencesPort;
+  envFile: EnvFilePort;
+  scheduler: SchedulerPort;
+  notifications: NotificationsPort;
+  photos: PhotoLibraryPort;
+  http: HttpPort;
+  localFiles: LocalFilesPort;
+  filePicker: FilePickerPort;
+  clock: ClockPort;
+  log: DebugLogPort;
+  random: RandomPort;
+}
