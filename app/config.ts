@@ -1,0 +1,142 @@
+import type { DocumentsPort, PreferencesPort } from './platform/types';
+
+/** One configured server account. The password is always the protected form. */
+export interface CloudAccount {
+  url: string;
+  username: string;
+  password: string;
+  autoUploadDestinationDirectory: string | null;
+  selectedPhotoAlbumIds: string[] | null;
+}
+
+export interface Config {
+  accounts: CloudAccount[];
+}
+
+const accountKeys = [
+  'url',
+  'username',
+  'password',
+  'autoUploadDestinationDirectory',
+  'selectedPhotoAlbumIds',
+] as const;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireString(json: Record<string, unknown>, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new Error(`"${key}" must be a string.`);
+  return value;
+}
+
+export const CloudAccount = {
+  create(
+    url: string,
+    username: string,
+    password: string,
+    autoUploadDestinationDirectory: string | null = null,
+    selectedPhotoAlbumIds: string[] | null = null,
+  ): CloudAccount {
+    return { url, username, password, autoUploadDestinationDirectory, selectedPhotoAlbumIds };
+  },
+
+  fromJson(json: unknown): CloudAccount {
+    if (!isPlainObject(json)) throw new Error('An account must be an object.');
+    const directory = json.autoUploadDestinationDirectory;
+    if (directory !== undefined && directory !== null && typeof directory !== 'string') {
+      throw new Error('"autoUploadDestinationDirectory" must be a string or null.');
+    }
+    const albums = json.selectedPhotoAlbumIds;
+    let albumIds: string[] | null = null;
+    if (albums !== undefined && albums !== null) {
+      if (!Array.isArray(albums) || !albums.every((id) => typeof id === 'string')) {
+        throw new Error('"selectedPhotoAlbumIds" must be an array of strings or null.');
+      }
+      albumIds = [...albums];
+    }
+    return CloudAccount.create(
+      requireString(json, 'url'),
+      requireString(json, 'username'),
+      requireString(json, 'password'),
+      directory ?? null,
+      albumIds,
+    );
+  },
+
+  /** The account's object with its five keys in their fixed order. */
+  toJson(account: CloudAccount): Record<(typeof accountKeys)[number], unknown> {
+    return {
+      url: account.url,
+      username: account.username,
+      password: account.password,
+      autoUploadDestinationDirectory: account.autoUploadDestinationDirectory ?? null,
+      selectedPhotoAlbumIds: account.selectedPhotoAlbumIds ?? null,
+    };
+  },
+};
+
+export const Config = {
+  fromJson(json: unknown): Config {
+    if (!isPlainObject(json)) throw new Error('The configuration must be an object.');
+    const accounts = json.accounts;
+    if (!Array.isArray(accounts)) throw new Error('"accounts" must be an array.');
+    return { accounts: accounts.map((account) => CloudAccount.fromJson(account)) };
+  },
+
+  toJson(config: Config): { accounts: ReturnType<typeof CloudAccount.toJson>[] } {
+    return { accounts: config.accounts.map((account) => CloudAccount.toJson(account)) };
+  },
+};
+
+/** Turns the text of config.json into a Config; throws on any deviation from the format. */
+export function parseConfig(text: string): Config {
+  return Config.fromJson(JSON.parse(text));
+}
+
+/** The text of config.json: compact JSON, keys in their fixed order, null for none. */
+export function stringifyConfig(config: Config): string {
+  return JSON.stringify(Config.toJson(config));
+}
+
+const configFileName = 'config.json';
+
+/** Reads and writes config.json in the documents directory. Holds nothing between calls. */
+export class ConfigStorage {
+  constructor(private readonly documents: DocumentsPort) {}
+
+  async _localPath(): Promise<string> {
+    return this.documents.directory();
+  }
+
+  async _localFile(): Promise<string> {
+    return `${await this._localPath()}/${configFileName}`;
+  }
+
+  /** Never fails: a missing, unreadable or malformed file gives no accounts. */
+  async readConfig(): Promise<Config> {
+    try {
+      return parseConfig(await this.documents.readText(await this._localFile()));
+    } catch {
+      return { accounts: [] };
+    }
+  }
+
+  /** Replaces the whole file atomically; raises when it cannot be written. */
+  async writeConfig(config: Config): Promise<void> {
+    await this.documents.replaceText(await this._localFile(), stringifyConfig(config));
+  }
+}
+
+export const chosenAccountIndexKey = 'chosenAccountIndex';
+
+/** The account last chosen on the files or photo sync screen; 0 when never stored. */
+export async function readChosenAccountIndex(preferences: PreferencesPort): Promise<number> {
+  return (await preferences.getInt(chosenAccountIndexKey)) ?? 0;
+}
+
+/** Stores the chosen position; callers start it without waiting. */
+export function writeChosenAccountIndex(preferences: PreferencesPort, index: number): Promise<void> {
+  return preferences.setInt(chosenAccountIndexKey, index);
+}
