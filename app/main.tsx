@@ -1,0 +1,99 @@
+// The two entry points: start-up in the foreground, and the background entry
+// that the task scheduler starts in a context of its own.
+import { registerRootComponent } from 'expo';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
+
+import { errorText } from './errors';
+import { createPlatform } from './platform';
+import { createAppServices, type AppServices } from './services';
+import {
+  handleBackgroundTask as handleTask,
+  requestManualPhotoSync as requestManualSync,
+  startUp,
+} from './tasks';
+import { MyApp } from './ui/MyApp';
+import { appTheme } from './ui/theme';
+
+let foregroundServices: AppServices | undefined;
+let backgroundServices: AppServices | undefined;
+let startingUp: Promise<void> | undefined;
+
+function foreground(): AppServices {
+  return (foregroundServices ??= createAppServices(createPlatform()));
+}
+
+function background(): AppServices {
+  return (backgroundServices ??= createAppServices(createPlatform()));
+}
+
+type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: string };
+
+// Shows MyApp only once start-up has finished; a failed start-up never shows the shell.
+function Root() {
+  const [state, setState] = useState<StartState>({ phase: 'starting' });
+  useEffect(() => {
+    let shown = true;
+    startingUp ??= startUp(foreground(), callbackDispatcher);
+    startingUp.then(
+      () => shown && setState({ phase: 'ready' }),
+      (error: unknown) => shown && setState({ phase: 'failed', error: errorText(error) }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  if (state.phase === 'ready') return <MyApp />;
+  return (
+    <PaperProvider theme={appTheme}>
+      <View style={styles.centre}>
+        {state.phase === 'starting' ? (
+          <ActivityIndicator accessibilityLabel="Starting" />
+        ) : (
+          <Text variant="bodyLarge" style={styles.error}>
+            quillBox could not start: {state.error}
+          </Text>
+        )}
+      </View>
+    </PaperProvider>
+  );
+}
+
+/** Foreground start-up: prepares the services, then runs the start-up sequence behind the root. */
+export function main(): void {
+  foreground();
+  registerRootComponent(Root);
+}
+
+/** Started by the scheduler, without any screen: serves every due task. */
+export function callbackDispatcher(): void {
+  const services = background();
+  services.platform.scheduler.serveTasks((taskName, inputData) =>
+    handleTask(services, taskName, inputData),
+  );
+}
+
+/** One task request of the background context. */
+export function handleBackgroundTask(
+  taskName: string,
+  inputData: Record<string, unknown> | null,
+): Promise<boolean> {
+  return handleTask(background(), taskName, inputData);
+}
+
+/** Asks the scheduler for one sync as soon as a network is connected. */
+export function requestManualPhotoSync(): void {
+  requestManualSync(foreground().platform);
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: appTheme.colors.background,
+  },
+  error: { color: appTheme.colors.error, textAlign: 'center' },
+});

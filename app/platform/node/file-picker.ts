@@ -1,0 +1,30 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+
+import type { FilePickerPort, LocalFile } from '../types';
+
+export interface ScriptedFilePicker extends FilePickerPort {
+  /** The files the next pickFiles call gives, as if the user chose them. */
+  nextPick: LocalFile[];
+}
+
+/** Picks what a script chose; saves into a downloads directory on disk. */
+export function createScriptedFilePicker(downloads: string): ScriptedFilePicker {
+  const picker: ScriptedFilePicker = {
+    nextPick: [],
+    async pickFiles() {
+      const picked = picker.nextPick;
+      picker.nextPick = [];
+      return picked;
+    },
+    async saveBytes(bytes, name) {
+      if (name === '' || name.includes('/') || name === '.' || name === '..') {
+        throw new Error(`Cannot save a file named "${name}".`);
+      }
+      await fs.mkdir(downloads, { recursive: true });
+      await fs.writeFile(join(downloads, name), bytes);
+      return true;
+    },
+  };
+  return picker;
+}

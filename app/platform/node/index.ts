@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+import type { ClockPort, Platform } from '../types';
+import { createNodeDocuments } from './documents';
+import { createNodeEnvFile } from './env-file';
+import { createScriptedFilePicker, type ScriptedFilePicker } from './file-picker';
+import { nodeHttp, nodeLocalFiles } from './http';
+import { createRecordingLog, type RecordingLog } from './log';
+import { createRecordingNotifications, type RecordingNotifications } from './notifications';
+import { createNodePhotoLibrary } from './photos';
+import { createNodePreferences } from './preferences';
+import { createNodeScheduler, type NodeScheduler } from './scheduler';
+
+export interface NodePlatformOptions {
+  /** Directory holding config.json and the preferences file. */
+  documentsDirectory: string;
+  /** The environment file to read (default: the generated assets/quillbox.env). */
+  envFilePath?: string;
+  /** Directory whose subdirectories are photo albums. */
+  photosDirectory?: string;
+  /** Where saved downloads land. */
+  downloadsDirectory?: string;
+  clock?: ClockPort;
+  /** Print debug lines as well as keeping them. */
+  echoLog?: boolean;
+}
+
+/** The node adapter set, with its recorders typed for tests, benchmarks and the demo. */
+export interface NodePlatform extends Platform {
+  scheduler: NodeScheduler;
+  notifications: RecordingNotifications;
+  filePicker: ScriptedFilePicker;
+  log: RecordingLog;
+}
+
+export const defaultEnvFilePath = join(__dirname, '..', '..', '..', 'assets', 'quillbox.env');
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const documents = options.documentsDirectory;
+  return {
+    documents: createNodeDocuments(documents),
+    preferences: createNodePreferences(join(documents, 'preferences.json')),
+    envFile: createNodeEnvFile(options.envFilePath ?? defaultEnvFilePath),
+    scheduler: createNodeScheduler(),
+    notifications: createRecordingNotifications(),
+    photos: createNodePhotoLibrary(options.photosDirectory ?? join(documents, 'photos')),
+    http: nodeHttp,
+    localFiles: nodeLocalFiles,
+    filePicker: createScriptedFilePicker(options.downloadsDirectory ?? join(documents, 'downloads')),
+    clock: options.clock ?? { nowMs: () => Date.now() },
+    log: createRecordingLog(options.echoLog),
+    random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
+  };
+}

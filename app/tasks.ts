@@ -1,0 +1,92 @@
+// Start-up and the whole contract with the background task scheduler.
+import { loadEnvironment } from './env';
+import { errorText } from './errors';
+import type { Platform, TaskRegistration } from './platform/types';
+import type { AppServices } from './services';
+import { runPhotoSync } from './sync';
+
+/** Unique name of the periodic registration, and task name of every manual one. */
+export const autoUploadPhotosTask = 'auto-upload-photos';
+/** Task name of the periodic registration. */
+export const periodicPhotoSyncTask = 'autoUploadPhotos';
+/** Handed over by iOS for its own background fetch; never registered by us. */
+export const iosPerformFetchTask = 'iOSPerformFetch';
+export const manualPhotoSyncPrefix = 'manualPhotoSync_';
+
+const photoSyncTasks: ReadonlySet<string> = new Set([
+  iosPerformFetchTask,
+  periodicPhotoSyncTask,
+  autoUploadPhotosTask,
+]);
+
+// Values not listed are "not given" and stay unset for the scheduler's defaults.
+export const periodicPhotoSyncRegistration: TaskRegistration = Object.freeze({
+  kind: 'periodic',
+  uniqueName: autoUploadPhotosTask,
+  taskName: periodicPhotoSyncTask,
+  frequencySeconds: 7200,
+  networkType: 'unmetered',
+  requiresBatteryNotLow: true,
+  requiresCharging: false,
+  initialDelaySeconds: 0,
+  backoffDelayMs: 0,
+});
+
+export function manualPhotoSyncRegistration(nowMs: number): TaskRegistration {
+  return {
+    kind: 'oneOff',
+    uniqueName: `${manualPhotoSyncPrefix}${Math.floor(nowMs)}`,
+    taskName: autoUploadPhotosTask,
+    networkType: 'connected',
+    initialDelaySeconds: 0,
+    backoffDelayMs: 0,
+  };
+}
+
+export type PhotoSyncRun = (services: AppServices) => Promise<boolean>;
+
+/**
+ * Answers one task request of the background context. Loading the environment
+ * and initialising notifications lie outside the sync run's own error
+ * handling: their failures end the request with an error, not an answer.
+ */
+export async function handleBackgroundTask(
+  services: AppServices,
+  taskName: string,
+  _inputData: Record<string, unknown> | null,
+  run: PhotoSyncRun = runPhotoSync,
+): Promise<boolean> {
+  await loadEnvironment(services.platform.envFile);
+  await services.notificationService.init();
+  if (photoSyncTasks.has(taskName)) return run(services);
+  return true;
+}
+
+/** Registers a one-off sync and returns at once; the caller shows its own message. */
+export function requestManualPhotoSync(platform: Pick<Platform, 'scheduler' | 'clock' | 'log'>): void {
+  const registration = manualPhotoSyncRegistration(platform.clock.nowMs());
+  platform.scheduler.register(registration).catch((error: unknown) => {
+    platform.log.debug(`Could not register ${registration.uniqueName}: ${errorText(error)}`);
+  });
+}
+
+/**
+ * The start-up sequence before the shell is shown. Any failure of the awaited
+ * steps rejects, and the caller must not show the shell. The scheduler steps
+ * are started in order but not awaited; their failures only reach the log.
+ */
+export async function startUp(services: AppServices, entryPoint: () => void): Promise<void> {
+  const { platform, notificationService } = services;
+  await loadEnvironment(platform.envFile);
+  await notificationService.init();
+  await notificationService.requestPermissions();
+  const unreported = (step: string) => (error: unknown) =>
+    platform.log.debug(`${step} failed: ${errorText(error)}`);
+  platform.scheduler
+    .initialize(entryPoint, { debug: false })
+    .catch(unreported('Initialising the task scheduler'));
+  platform.scheduler
+    .register(periodicPhotoSyncRegistration)
+    .catch(unreported('Registering the periodic photo sync'));
+  await platform.photos.clearFileCache();
+}
