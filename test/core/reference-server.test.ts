@@ -1,0 +1,409 @@
+import { spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import { request } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
+
+const EMAIL = 'user@example.com';
+const PASSWORD = 'secret';
+
+function basic(email: string, password: string): string {
+  return `Basic ${Buffer.from(`${email}:${password}`, 'utf8').toString('base64')}`;
+}
+
+interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+// node:http keeps the path as written; fetch would normalise "/dav/../x" away.
+function raw(
+  server: ReferenceServer,
+  method: string,
+  target: string,
+  options: { body?: string | Buffer; headers?: Record<string, string> } = {},
+): Promise<RawReply> {
+  const { port, hostname } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        method,
+        path: target,
+        headers: { authorization: basic(EMAIL, PASSWORD), ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+async function api(
+  server: ReferenceServer,
+  action: string,
+  body: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${server.origin}/api/files/${action}`, {
+    method: 'POST',
+    headers: { authorization: basic(EMAIL, PASSWORD), 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+function put(server: ReferenceServer, davPath: string, body: string | Uint8Array<ArrayBuffer>) {
+  return fetch(`${server.davUrl}${davPath}`, {
+    method: 'PUT',
+    headers: { authorization: basic(EMAIL, PASSWORD) },
+    body,
+  });
+}
+
+let base: string;
+let server: ReferenceServer;
+
+beforeEach(async () => {
+  base = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-refserver-'));
+  server = await startReferenceServer({
+    root: path.join(base, 'root'),
+    email: EMAIL,
+    password: PASSWORD,
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  await fsp.rm(base, { recursive: true, force: true });
+});
+
+describe('files API', () => {
+  it('creates, lists in code-point order and deletes', async () => {
+    expect(await api(server, 'create-directory', { parentPath: '/', name: 'Photos' })).toEqual({
+      status: 200,
+      json: { success: true },
+    });
+    // No leading or trailing "/" is the same directory.
+    expect(
+      (await api(server, 'create-directory', { parentPath: 'Photos', name: 'Summer' })).json,
+    ).toEqual({ success: true });
+    // U+FF01 sorts before U+1F600 by code point, after it by UTF-16 unit.
+    for (const name of ['b.txt', '\u{1F600}.txt', '\uFF01.txt', 'a.jpg']) {
+      expect((await put(server, `/Photos/${encodeURIComponent(name)}`, name)).status).toBe(201);
+    }
+    await fsp.symlink('/etc/hostname', path.join(server.root, 'Photos', 'link'));
+
+    const files = await api(server, 'get', { parentPath: '/Photos/' });
+    expect(files.status).toBe(200);
+    expect(files.json.success).toBe(true);
+    const entries = files.json.files as Record<string, unknown>[];
+    expect(entries.map((f) => f.file_name)).toEqual([
+      'a.jpg',
+      'b.txt',
+      '\uFF01.txt',
+      '\u{1F600}.txt',
+    ]);
+    expect(entries[3]).toEqual({
+      parent_path: '/Photos/',
+      file_name: '\u{1F600}.txt',
+      size_in_bytes: Buffer.byteLength('\u{1F600}.txt'),
+      modified_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+
+    expect((await api(server, 'get-directories', { parentPath: 'Photos/' })).json).toEqual({
+      success: true,
+      directories: [
+        { parent_path: '/Photos/', directory_name: 'Summer', modified_at: expect.any(String) },
+      ],
+    });
+    expect((await api(server, 'get', { parentPath: '/Photos/Summer' })).json).toEqual({
+      success: true,
+      files: [],
+    });
+
+    await put(server, '/Photos/Summer/x.jpg', 'x');
+    expect((await api(server, 'delete', { parentPath: '/', name: 'Photos' })).json).toEqual({
+      success: true,
+    });
+    expect(await fsp.readdir(server.root)).toEqual([]);
+
+    const recorded = server.requests.find((r) => r.path === '/api/files/create-directory');
+    expect(recorded?.body).toBe('{"parentPath":"/","name":"Photos"}');
+    expect(server.requests.find((r) => r.method === 'PUT')?.body).toBe('');
+  });
+
+  it.each([
+    ['listing a missing directory', 'get', { parentPath: '/Nope/' }],
+    ['listing directories of a file', 'get-directories', { parentPath: '/file.txt/' }],
+    ['creating in a missing parent', 'create-directory', { parentPath: '/Nope/', name: 'x' }],
+    ['creating an existing directory', 'create-directory', { parentPath: '/', name: 'Dir' }],
+    ['creating over a file', 'create-directory', { parentPath: '/', name: 'file.txt' }],
+    ['creating with an empty name', 'create-directory', { parentPath: '/', name: '' }],
+    ['creating a name with "/"', 'create-directory', { parentPath: '/', name: 'a/b' }],
+    ['deleting a missing entry', 'delete', { parentPath: '/', name: 'gone' }],
+    ['deleting with an empty name', 'delete', { parentPath: '/Dir/', name: '' }],
+  ])('reports failure for %s with status 200', async (_label, action, body) => {
+    await fsp.mkdir(path.join(server.root, 'Dir'));
+    await fsp.writeFile(path.join(server.root, 'file.txt'), 'f');
+    const reply = await api(server, action, body);
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ success: false, message: expect.any(String) });
+    expect((await fsp.readdir(server.root)).sort()).toEqual(['Dir', 'file.txt']);
+  });
+
+  it.each([
+    ['body is not JSON', 'get', '{"parentPath":', 400],
+    ['body is an array', 'get', '[]', 400],
+    ['parentPath is a number', 'get', '{"parentPath":3}', 400],
+    ['name is missing', 'delete', '{"parentPath":"/"}', 400],
+    ['action is unknown', 'rename', '{"parentPath":"/"}', 404],
+  ])('answers an error status when the %s', async (_label, action, body, status) => {
+    const reply = await api(server, action, body);
+    expect(reply.status).toBe(status);
+    expect(reply.json.success).toBe(false);
+  });
+});
+
+describe('WebDAV', () => {
+  it('answers 201 for a new file, 204 for a replaced one, and streams it back', async () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    await fsp.mkdir(path.join(server.root, 'My Dir #1'));
+    const target = '/My%20Dir%20%231/%C3%A9t%C3%A9.bin';
+
+    expect((await put(server, target, 'old')).status).toBe(201);
+    expect((await put(server, target, bytes)).status).toBe(204);
+    expect(await fsp.readdir(path.join(server.root, 'My Dir #1'))).toEqual(['été.bin']);
+
+    const res = await fetch(`${server.davUrl}${target}`, {
+      headers: { authorization: basic(EMAIL, PASSWORD) },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('256');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ['GET', '/dav/missing.txt', 404],
+    ['GET', '/dav/Dir', 404],
+    ['GET', '/dav/', 404],
+    ['PUT', '/dav/Nope/a.txt', 409],
+    ['PUT', '/dav/Dir', 405],
+    ['PUT', '/dav/new/', 405],
+    ['DELETE', '/dav/Dir', 405],
+  ])('%s %s answers %i', async (method, target, status) => {
+    await fsp.mkdir(path.join(server.root, 'Dir'));
+    const body = method === 'PUT' ? 'x' : undefined;
+    expect((await raw(server, method, target, { body })).status).toBe(status);
+    expect(await fsp.readdir(server.root)).toEqual(['Dir']);
+  });
+});
+
+describe('authentication', () => {
+  it.each([
+    ['no authorization header', undefined],
+    ['a wrong password', basic(EMAIL, 'wrong')],
+    ['a wrong e-mail', basic('other@example.com', PASSWORD)],
+    ['a password with a suffix', basic(EMAIL, `${PASSWORD}:`)],
+    ['another scheme', `Bearer ${PASSWORD}`],
+  ])('refuses %s with 401 and a Basic challenge', async (_label, authorization) => {
+    const headers: Record<string, string> = authorization ? { authorization } : {};
+    const res = await fetch(`${server.davUrl}/a.txt`, { method: 'PUT', headers, body: 'x' });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('www-authenticate')).toBe('Basic realm="quillBox reference"');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await fsp.readdir(server.root)).toEqual([]);
+  });
+
+  it('accepts a password holding ":" and a non-ASCII e-mail', async () => {
+    server.setCredentials('jürgen@bücher.example', 'pa:ss:wörd');
+    const res = await fetch(`${server.origin}/api/files/get`, {
+      method: 'POST',
+      headers: { authorization: basic('jürgen@bücher.example', 'pa:ss:wörd') },
+      body: '{"parentPath":"/"}',
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ success: true, files: [] });
+    expect((await api(server, 'get', { parentPath: '/' })).status).toBe(401);
+  });
+});
+
+describe('confinement', () => {
+  const createDir = (parentPath: string, name: string) => JSON.stringify({ parentPath, name });
+
+  it.each([
+    ['PUT /dav/../x sent raw', 'PUT', '/dav/../x', 'x'],
+    ['PUT with encoded slashes', 'PUT', '/dav/a%2F..%2F..%2Fx', 'x'],
+    ['PUT with encoded dots', 'PUT', '/dav/%2e%2e/x', 'x'],
+    ['PUT with an encoded backslash', 'PUT', '/dav/..%5Cx', 'x'],
+    ['PUT with a NUL', 'PUT', '/dav/x%00.txt', 'x'],
+    ['PUT through a symlink that leads out', 'PUT', '/dav/out/x', 'x'],
+    ['GET through a symlink that leads out', 'GET', '/dav/out/secret.txt', ''],
+    ['API parentPath "/../"', 'POST', '/api/files/create-directory', createDir('/../', 'x')],
+    ['API name "../x"', 'POST', '/api/files/create-directory', createDir('/', '../x')],
+    ['API parentPath "//etc/"', 'POST', '/api/files/create-directory', createDir('//etc/', 'x')],
+    ['API listing through a symlink', 'POST', '/api/files/get', '{"parentPath":"/out/"}'],
+    ['API delete of ".."', 'POST', '/api/files/delete', createDir('/Dir/', '..')],
+    ['API delete of "../.."', 'POST', '/api/files/delete', createDir('/', '../..')],
+  ])('%s is refused with 403', async (_label, method, target, body) => {
+    const outside = path.join(base, 'outside');
+    await fsp.mkdir(outside);
+    await fsp.writeFile(path.join(outside, 'secret.txt'), 'secret');
+    await fsp.mkdir(path.join(server.root, 'Dir'));
+    await fsp.symlink(outside, path.join(server.root, 'out'));
+
+    const reply = await raw(server, method, target, { body });
+    expect(reply.status).toBe(403);
+    expect(reply.body.toString()).not.toContain('secret');
+    expect((await fsp.readdir(base)).sort()).toEqual(['outside', 'root']);
+    expect(await fsp.readdir(outside)).toEqual(['secret.txt']);
+    expect((await fsp.readdir(server.root)).sort()).toEqual(['Dir', 'out']);
+  });
+});
+
+describe('faults', () => {
+  it('replaces the reply without performing the action, then handles normally', async () => {
+    server.addFault({
+      match: { pathIncludes: '/api/files/create-directory' },
+      status: 500,
+      body: 'Bad gateway',
+      contentType: 'text/plain',
+    });
+    const body = { parentPath: '/', name: 'A' };
+    const faulty = await fetch(`${server.origin}/api/files/create-directory`, {
+      method: 'POST',
+      headers: { authorization: basic(EMAIL, PASSWORD) },
+      body: JSON.stringify(body),
+    });
+    expect(faulty.status).toBe(500);
+    expect(faulty.headers.get('content-type')).toBe('text/plain');
+    expect(await faulty.text()).toBe('Bad gateway');
+    expect(await fsp.readdir(server.root)).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]?.body).toBe(JSON.stringify(body));
+
+    expect((await api(server, 'create-directory', body)).json).toEqual({ success: true });
+  });
+
+  it('sends no content type when asked, and hits only matching requests `times` times', async () => {
+    server.addFault({
+      match: { method: 'PUT' },
+      times: 2,
+      body: '{"success":true}',
+      contentType: null,
+    });
+    const get = () => raw(server, 'POST', '/api/files/get', { body: '{"parentPath":"/"}' });
+
+    expect(JSON.parse((await get()).body.toString())).toEqual({ success: true, files: [] });
+    for (let i = 0; i < 2; i++) {
+      const hit = await raw(server, 'PUT', '/dav/a.txt', { body: 'x' });
+      expect(hit.status).toBe(200);
+      expect(hit.headers['content-type']).toBeUndefined();
+    }
+    expect(await fsp.readdir(server.root)).toEqual([]);
+    expect((await raw(server, 'PUT', '/dav/a.txt', { body: 'x' })).status).toBe(201);
+  });
+
+  it('drops the connection, and handles a delayed request normally', async () => {
+    server.addFault({ drop: true });
+    server.addFault({ delayMs: 20 });
+    await expect(api(server, 'get', { parentPath: '/' })).rejects.toThrow();
+    expect((await api(server, 'get', { parentPath: '/' })).json).toEqual({
+      success: true,
+      files: [],
+    });
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/files/get', '/api/files/get']);
+  });
+
+  it('clearFaults empties the queue', async () => {
+    server.addFault({ status: 503 });
+    server.clearFaults();
+    expect((await api(server, 'get', { parentPath: '/' })).status).toBe(200);
+  });
+});
+
+describe('CORS and static files', () => {
+  it('answers a preflight without credentials', async () => {
+    const res = await fetch(`${server.davUrl}/Photos/a.jpg`, { method: 'OPTIONS' });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, OPTIONS');
+    expect(res.headers.get('access-control-allow-headers')).toBe(
+      'authorization, content-type, content-length',
+    );
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/_expo/app.js', 200, 'text/javascript; charset=utf-8', 'run()'],
+    ['/settings/accounts', 200, 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/missing.js', 404, undefined, undefined],
+    ['/../root/a.txt', 403, undefined, undefined],
+  ])('serves the web app: GET %s', async (target, status, type, text) => {
+    await server.close();
+    const web = path.join(base, 'web');
+    await fsp.mkdir(path.join(web, '_expo'), { recursive: true });
+    await fsp.writeFile(path.join(web, 'index.html'), '<html>app</html>');
+    await fsp.writeFile(path.join(web, '_expo', 'app.js'), 'run()');
+    server = await startReferenceServer({
+      root: path.join(base, 'root'),
+      email: EMAIL,
+      password: PASSWORD,
+      staticDir: web,
+    });
+    await fsp.writeFile(path.join(server.root, 'a.txt'), 'a');
+
+    const reply = await raw(server, 'GET', target, { headers: { authorization: '' } });
+    expect(reply.status).toBe(status);
+    if (type !== undefined) expect(reply.headers['content-type']).toBe(type);
+    if (text !== undefined) expect(reply.body.toString()).toBe(text);
+  });
+});
+
+describe('command line', () => {
+  it('prints the account url and serves until killed', async () => {
+    const root = path.join(base, 'cli-root');
+    const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+    const script = path.join(__dirname, '..', '..', 'tools', 'reference-server.ts');
+    const child = spawn(tsx, [script, '--root', root, '--email', EMAIL, '--password', PASSWORD], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('\n')) resolve(out.split('\n')[0] ?? '');
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${String(code)}`)));
+      });
+      const match = /^reference server on (http:\/\/127\.0\.0\.1:\d+\/dav) serving (.+)$/.exec(
+        line,
+      );
+      expect(match?.[2]).toBe(root);
+      const res = await fetch(`${match?.[1] ?? ''}/a.txt`, {
+        method: 'PUT',
+        headers: { authorization: basic(EMAIL, PASSWORD) },
+        body: 'hi',
+      });
+      expect(res.status).toBe(201);
+      expect(await fsp.readFile(path.join(root, 'a.txt'), 'utf8')).toBe('hi');
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});

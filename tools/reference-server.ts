@@ -1,0 +1,763 @@
+// A small stand-in for the file cloud: the JSON files API and WebDAV PUT/GET
+// over a real directory, with Basic auth and injectable faults. Client tests,
+// the demo, the benchmarks and the browser tests all run against it.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { createReadStream, createWriteStream, promises as fsp, realpathSync } from 'node:fs';
+import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+export interface ReferenceServerOptions {
+  /** Directory served; created if missing. */
+  root: string;
+  /** Basic auth user name. */
+  email: string;
+  /** Basic auth password. */
+  password: string;
+  /** Default '127.0.0.1'. */
+  host?: string;
+  /** Default 0 (a free port). */
+  port?: number;
+  /** Serve this directory's files at "/" (a built web app), index.html for "/". */
+  staticDir?: string;
+}
+
+export interface Fault {
+  /**
+   * Which requests it applies to (default: any). `pathIncludes` is a plain
+   * substring test on the raw URL or the decoded path, so "/api/files/get"
+   * also matches "/api/files/get-directories".
+   */
+  match?: { method?: string; pathIncludes?: string };
+  /** How many matching requests it hits (default 1). */
+  times?: number;
+  /** Reply with this status instead of handling. */
+  status?: number;
+  /** Reply body (with status; default status 200). */
+  body?: string | Uint8Array;
+  /** Content-type header of the faulty reply (null: none at all). */
+  contentType?: string | null;
+  /** Destroy the socket without replying. */
+  drop?: boolean;
+  /** Wait before handling (then handled normally unless other fields say otherwise). */
+  delayMs?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The request target exactly as received. */
+  url: string;
+  /** The target's path without query, percent-decoded (raw when it does not decode). */
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** UTF-8 text of API bodies; '' for PUT. */
+  body: string;
+}
+
+export interface ReferenceServer {
+  /** e.g. http://127.0.0.1:43123 */
+  origin: string;
+  /** origin + '/dav' (the account url a client stores). */
+  davUrl: string;
+  root: string;
+  /** Every request received, in order. */
+  requests: RecordedRequest[];
+  /** Queued; first matching fault wins. */
+  addFault(fault: Fault): void;
+  clearFaults(): void;
+  setCredentials(email: string, password: string): void;
+  close(): Promise<void>;
+}
+
+const API_ACTIONS = new Set(['get', 'get-directories', 'create-directory', 'delete']);
+const MAX_API_BODY = 1024 * 1024;
+// Uploads land beside their target under this name and are hidden from listings.
+const UPLOAD_TEMP = /^\.quillbox-upload-[0-9a-f]+\.tmp$/;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface QueuedFault {
+  fault: Fault;
+  remaining: number;
+}
+
+interface ParsedPath {
+  /** Decoded, non-empty segments (repeated slashes collapse, as common servers do). */
+  segments: string[];
+  trailingSlash: boolean;
+  /** Set when a segment is unsafe (403) or does not decode (400). */
+  problem?: HttpError;
+}
+
+/** Code-point order, which is UTF-8 byte order (JS `<` compares UTF-16 units). */
+function byCodePoint(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+function isInside(base: string, candidate: string): boolean {
+  return candidate === base || candidate.startsWith(base + path.sep);
+}
+
+function rawPathname(url: string): string {
+  let target = url;
+  const absolute = /^https?:\/\/[^/]*/i.exec(target);
+  if (absolute) target = target.slice(absolute[0].length) || '/';
+  const cut = target.search(/[?#]/);
+  return cut >= 0 ? target.slice(0, cut) : target;
+}
+
+function recordedPath(url: string): string {
+  const raw = rawPathname(url);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+function unsafeName(name: string): boolean {
+  return name === '.' || name === '..' || name.includes('\\') || name.includes('\0');
+}
+
+function parseUrlPath(url: string): ParsedPath {
+  const raw = rawPathname(url);
+  const segments: string[] = [];
+  let problem: HttpError | undefined;
+  for (const piece of raw.split('/')) {
+    if (piece === '') continue;
+    // An encoded separator inside a segment is how traversal hides from a naive split.
+    if (/%2f|%5c/i.test(piece)) problem ??= new HttpError(403, 'Forbidden path');
+    let decoded = piece;
+    try {
+      decoded = decodeURIComponent(piece);
+    } catch {
+      problem ??= new HttpError(400, 'Malformed percent-encoding');
+    }
+    if (unsafeName(decoded) || decoded.includes('/')) {
+      problem ??= new HttpError(403, 'Forbidden path');
+    }
+    segments.push(decoded);
+  }
+  return { segments, trailingSlash: raw.length > 1 && raw.endsWith('/'), problem };
+}
+
+/**
+ * A files API directory path: leading and trailing "/" optional, but no empty
+ * segment in between ("//etc/" is an absolute path to a naive resolver).
+ */
+function parseApiDirectory(parentPath: string): string[] {
+  let inner = parentPath;
+  if (inner.startsWith('/')) inner = inner.slice(1);
+  if (inner.endsWith('/')) inner = inner.slice(0, -1);
+  if (inner === '') return [];
+  const segments = inner.split('/');
+  if (segments.some((s) => s === '' || unsafeName(s))) {
+    throw new HttpError(403, 'Forbidden path');
+  }
+  return segments;
+}
+
+/** 403 for names that try to leave their directory; '' for a name that is merely invalid. */
+function checkApiName(name: string): void {
+  if (name.includes('//') || name.split('/').some((s) => unsafeName(s))) {
+    throw new HttpError(403, 'Forbidden path');
+  }
+}
+
+function directoryPathText(segments: string[]): string {
+  return segments.length === 0 ? '/' : `/${segments.join('/')}/`;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : undefined;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+/**
+ * Resolves segments below a real base directory and refuses anything that
+ * lands outside it, lexically or through a symlink in the existing part.
+ */
+async function confine(realBase: string, segments: string[]): Promise<string> {
+  const target = path.resolve(realBase, ...segments);
+  if (!isInside(realBase, target)) throw new HttpError(403, 'Forbidden path');
+  let probe = target;
+  for (;;) {
+    try {
+      const real = await fsp.realpath(probe);
+      if (!isInside(realBase, real)) throw new HttpError(403, 'Forbidden path');
+      return target;
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      const code = errorCode(error);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      const parent = path.dirname(probe);
+      if (parent === probe || !isInside(realBase, parent)) {
+        throw new HttpError(403, 'Forbidden path');
+      }
+      probe = parent;
+    }
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge = true;
+      if (!tooLarge) chunks.push(chunk);
+    });
+    req.on('end', () =>
+      tooLarge
+        ? reject(new HttpError(413, 'Request body too large'))
+        : resolve(Buffer.concat(chunks)),
+    );
+    req.on('error', reject);
+  });
+}
+
+function credentialsMatch(header: string | undefined, email: string, password: string): boolean {
+  if (header === undefined) return false;
+  const m = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header);
+  if (!m || m[1] === undefined) return false;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(m[1], 'base64'));
+  } catch {
+    return false;
+  }
+  // The password may itself hold ":", so only the first one separates.
+  const colon = text.indexOf(':');
+  if (colon < 0) return false;
+  const emailOk = safeEqual(text.slice(0, colon), email);
+  const passwordOk = safeEqual(text.slice(colon + 1), password);
+  return emailOk && passwordOk;
+}
+
+function safeEqual(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  if (a.length !== b.length) {
+    timingSafeEqual(b, b);
+    return false;
+  }
+  return timingSafeEqual(a, b);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+  });
+  res.end(body);
+}
+
+function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    ...extra,
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': body.length,
+  });
+  res.end(body);
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+  contentType: string,
+): Promise<void> {
+  res.writeHead(200, { 'content-type': contentType, 'content-length': size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(file), res);
+}
+
+export async function startReferenceServer(
+  options: ReferenceServerOptions,
+): Promise<ReferenceServer> {
+  const root = path.resolve(options.root);
+  await fsp.mkdir(root, { recursive: true });
+  const realRoot = await fsp.realpath(root);
+  let realStatic: string | undefined;
+  if (options.staticDir !== undefined) {
+    try {
+      realStatic = await fsp.realpath(path.resolve(options.staticDir));
+    } catch {
+      throw new Error(`static directory not found: ${options.staticDir}`);
+    }
+  }
+
+  let email = options.email;
+  let password = options.password;
+  const requests: RecordedRequest[] = [];
+  let faults: QueuedFault[] = [];
+  let closed = false;
+  const sockets = new Set<Socket>();
+  const delays = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+
+  function takeFault(record: RecordedRequest): Fault | undefined {
+    const index = faults.findIndex(({ fault }) => {
+      const m = fault.match;
+      if (m?.method !== undefined && m.method.toUpperCase() !== record.method.toUpperCase()) {
+        return false;
+      }
+      if (
+        m?.pathIncludes !== undefined &&
+        !record.url.includes(m.pathIncludes) &&
+        !record.path.includes(m.pathIncludes)
+      ) {
+        return false;
+      }
+      return true;
+    });
+    const queued = faults[index];
+    if (!queued) return undefined;
+    queued.remaining -= 1;
+    if (queued.remaining <= 0) faults.splice(index, 1);
+    return queued.fault;
+  }
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          delays.delete(entry);
+          resolve();
+        }, ms),
+        done: resolve,
+      };
+      delays.add(entry);
+    });
+  }
+
+  function sendFault(res: ServerResponse, fault: Fault, isApi: boolean): void {
+    const body = fault.body === undefined ? Buffer.alloc(0) : Buffer.from(fault.body);
+    const headers: Record<string, string | number> = { 'content-length': body.length };
+    if (fault.contentType !== null) {
+      headers['content-type'] =
+        fault.contentType ??
+        (isApi ? 'application/json; charset=utf-8' : 'application/octet-stream');
+    }
+    res.writeHead(fault.status ?? 200, headers);
+    res.end(body);
+  }
+
+  async function handleApi(
+    method: string,
+    rest: string[],
+    body: Buffer,
+    res: ServerResponse,
+  ): Promise<void> {
+    const action = rest[1];
+    if (rest.length !== 2 || rest[0] !== 'files' || action === undefined) {
+      throw new HttpError(404, 'Not found');
+    }
+    if (!API_ACTIONS.has(action)) throw new HttpError(404, 'Unknown action');
+    if (method !== 'POST') throw new HttpError(405, 'Use POST');
+
+    let input: unknown;
+    try {
+      input = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    } catch {
+      throw new HttpError(400, 'Body is not JSON');
+    }
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+      throw new HttpError(400, 'Body is not a JSON object');
+    }
+    const fields = input as Record<string, unknown>;
+    const parentPath = fields.parentPath;
+    if (typeof parentPath !== 'string') throw new HttpError(400, 'parentPath must be text');
+    const dirSegments = parseApiDirectory(parentPath);
+    const dir = await confine(realRoot, dirSegments);
+    const parentText = directoryPathText(dirSegments);
+
+    if (action === 'get' || action === 'get-directories') {
+      let entries;
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true });
+      } catch {
+        sendJson(res, 200, { success: false, message: `Directory not found: ${parentText}` });
+        return;
+      }
+      const wantFiles = action === 'get';
+      const names = entries
+        .filter((e) => (wantFiles ? e.isFile() && !UPLOAD_TEMP.test(e.name) : e.isDirectory()))
+        .map((e) => e.name)
+        .sort(byCodePoint);
+      const items: Record<string, unknown>[] = [];
+      for (const name of names) {
+        let stat;
+        try {
+          stat = await fsp.stat(path.join(dir, name));
+        } catch {
+          continue; // removed while listing
+        }
+        items.push(
+          wantFiles
+            ? {
+                parent_path: parentText,
+                file_name: name,
+                size_in_bytes: stat.size,
+                modified_at: stat.mtime.toISOString(),
+              }
+            : {
+                parent_path: parentText,
+                directory_name: name,
+                modified_at: stat.mtime.toISOString(),
+              },
+        );
+      }
+      sendJson(res, 200, { success: true, [wantFiles ? 'files' : 'directories']: items });
+      return;
+    }
+
+    const name = fields.name;
+    if (typeof name !== 'string') throw new HttpError(400, 'name must be text');
+    checkApiName(name);
+    if (name === '' || name.includes('/')) {
+      sendJson(res, 200, { success: false, message: 'Invalid name' });
+      return;
+    }
+    const target = await confine(realRoot, [...dirSegments, name]);
+
+    if (action === 'create-directory') {
+      const parentStat = await fsp.stat(dir).catch(() => undefined);
+      if (!parentStat?.isDirectory()) {
+        sendJson(res, 200, { success: false, message: `Directory not found: ${parentText}` });
+        return;
+      }
+      try {
+        await fsp.mkdir(target);
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+        sendJson(res, 200, { success: false, message: `Already exists: ${parentText}${name}` });
+        return;
+      }
+      sendJson(res, 200, { success: true });
+      return;
+    }
+
+    // delete
+    if (!(await exists(target))) {
+      sendJson(res, 200, { success: false, message: `Not found: ${parentText}${name}` });
+      return;
+    }
+    await fsp.rm(target, { recursive: true });
+    sendJson(res, 200, { success: true });
+  }
+
+  async function handleDav(
+    method: string,
+    parsed: ParsedPath,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const segments = parsed.segments.slice(1);
+    if (method === 'GET' || method === 'HEAD') {
+      const file = await confine(realRoot, segments);
+      const stat = await fsp.stat(file).catch(() => undefined);
+      if (!stat?.isFile() || parsed.trailingSlash) throw new HttpError(404, 'Not found');
+      await sendFile(req, res, file, stat.size, 'application/octet-stream');
+      return;
+    }
+    if (method !== 'PUT') {
+      req.resume();
+      sendText(res, 405, 'Method not allowed', { allow: 'GET, PUT, OPTIONS' });
+      return;
+    }
+
+    const name = segments[segments.length - 1];
+    if (name === undefined || parsed.trailingSlash) {
+      throw new HttpError(405, 'Cannot PUT a directory');
+    }
+    const target = await confine(realRoot, segments);
+    const parent = path.dirname(target);
+    const parentStat = await fsp.stat(parent).catch(() => undefined);
+    if (!parentStat?.isDirectory()) throw new HttpError(409, 'Parent directory does not exist');
+    const existing = await fsp.lstat(target).catch(() => undefined);
+    if (existing?.isDirectory()) throw new HttpError(405, 'Cannot PUT a directory');
+
+    const temp = path.join(parent, `.quillbox-upload-${randomBytes(8).toString('hex')}.tmp`);
+    try {
+      await pipeline(req, createWriteStream(temp, { flags: 'wx' }));
+      await fsp.rename(temp, target);
+    } catch (error) {
+      await fsp.unlink(temp).catch(() => undefined);
+      if (req.destroyed || req.socket.destroyed) return;
+      throw error;
+    }
+    res.writeHead(existing ? 204 : 201, { 'content-length': 0 });
+    res.end();
+  }
+
+  async function handleStatic(
+    base: string,
+    parsed: ParsedPath,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    let file = await confine(base, parsed.segments);
+    let stat = await fsp.stat(file).catch(() => undefined);
+    if (stat?.isDirectory()) {
+      file = path.join(file, 'index.html');
+      stat = await fsp.stat(file).catch(() => undefined);
+    }
+    const last = parsed.segments[parsed.segments.length - 1] ?? '';
+    if (!stat?.isFile() && !last.includes('.')) {
+      // Client-side routes of the single-page app.
+      file = path.join(base, 'index.html');
+      stat = await fsp.stat(file).catch(() => undefined);
+    }
+    if (!stat?.isFile()) throw new HttpError(404, 'Not found');
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    await sendFile(req, res, file, stat.size, type);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = req.url ?? '/';
+    const record: RecordedRequest = {
+      method,
+      url,
+      path: recordedPath(url),
+      headers: { ...req.headers },
+      body: '',
+    };
+    requests.push(record);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+
+    const parsed = parseUrlPath(url);
+    const area = parsed.segments[0];
+    const isApi = area === 'api';
+    const isDav = area === 'dav';
+    const streamsBody = method === 'PUT' && isDav;
+
+    const fault = takeFault(record);
+    if (fault?.delayMs !== undefined && fault.delayMs > 0) await wait(fault.delayMs);
+    if (closed || fault?.drop) {
+      req.socket.destroy();
+      return;
+    }
+
+    let body: Buffer = Buffer.alloc(0);
+    if (!streamsBody) {
+      body = await readBody(req, MAX_API_BODY);
+      record.body = body.toString('utf8');
+    }
+    if (
+      fault &&
+      (fault.status !== undefined || fault.body !== undefined || fault.contentType !== undefined)
+    ) {
+      if (streamsBody) req.resume();
+      sendFault(res, fault, isApi);
+      return;
+    }
+
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
+        'Access-Control-Allow-Headers': 'authorization, content-type, content-length',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+
+    if (isApi || isDav) {
+      if (!credentialsMatch(req.headers.authorization, email, password)) {
+        if (streamsBody) req.resume();
+        res.setHeader('WWW-Authenticate', 'Basic realm="quillBox reference"');
+        throw new HttpError(401, 'Unauthorized');
+      }
+      if (parsed.problem) throw parsed.problem;
+      if (isApi) await handleApi(method, parsed.segments.slice(1), body, res);
+      else await handleDav(method, parsed, req, res);
+      return;
+    }
+
+    if (realStatic !== undefined && (method === 'GET' || method === 'HEAD')) {
+      if (parsed.problem) throw parsed.problem;
+      await handleStatic(realStatic, parsed, req, res);
+      return;
+    }
+    throw new HttpError(404, 'Not found');
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (req.method === 'PUT' && !req.complete) req.resume();
+      if (res.headersSent || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      const isApi = (req.url ?? '').replace(/^\/+/, '').startsWith('api');
+      if (error instanceof HttpError) {
+        if (isApi) sendJson(res, error.status, { success: false, message: error.message });
+        else sendText(res, error.status, error.message);
+        return;
+      }
+      console.error(
+        `reference server: ${req.method ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (isApi) sendJson(res, 500, { success: false, message: 'Internal error' });
+      else sendText(res, 500, 'Internal error');
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') {
+    throw new Error('reference server: no TCP address');
+  }
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${address.port}`;
+
+  return {
+    origin,
+    davUrl: `${origin}/dav`,
+    root,
+    requests,
+    addFault(fault: Fault) {
+      faults.push({ fault: { ...fault }, remaining: fault.times ?? 1 });
+    },
+    clearFaults() {
+      faults = [];
+    },
+    setCredentials(newEmail: string, newPassword: string) {
+      email = newEmail;
+      password = newPassword;
+    },
+    close() {
+      closed = true;
+      for (const entry of delays) {
+        clearTimeout(entry.timer);
+        entry.done();
+      }
+      delays.clear();
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+  };
+}
+
+function parseArgs(argv: string[]): ReferenceServerOptions {
+  const values: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i += 2) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    if (flag === undefined || !flag.startsWith('--') || value === undefined) {
+      throw new Error(`unexpected argument: ${flag ?? ''}`);
+    }
+    values[flag.slice(2)] = value;
+  }
+  const { root, email, password } = values;
+  if (root === undefined || email === undefined || password === undefined) {
+    throw new Error('--root, --email and --password are required');
+  }
+  const port = values.port === undefined ? undefined : Number(values.port);
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+    throw new Error('--port must be a port number');
+  }
+  return { root, email, password, port, host: values.host, staticDir: values.static };
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (typeof __filename !== 'string' || script === undefined) return false;
+  try {
+    return realpathSync(path.resolve(script)) === realpathSync(__filename);
+  } catch {
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  let options: ReferenceServerOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}
+usage: tsx tools/reference-server.ts --root DIR --email E --password P [--port N] [--host H] [--static DIR]`);
+    process.exit(2);
+  }
+  const server = await startReferenceServer(options);
+  console.log(`reference server on ${server.davUrl} serving ${server.root}`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (isEntryPoint()) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
