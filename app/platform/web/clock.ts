@@ -1,0 +1,5 @@
+import type { ClockPort } from '../types';
+
+export function createWebClock(): ClockPort {
+  return { nowMs: () => Date.now() };
+}

@@ -1,0 +1,33 @@
+// The adapter set of the web build.
+import type { Platform } from '../types';
+import { createWebClock } from './clock';
+import { createWebDocuments } from './documents';
+import { createWebEnvFile } from './env-file';
+import { createWebFilePicker } from './file-picker';
+import { createWebHttp } from './http';
+import { createWebLocalFiles } from './local-files';
+import { createWebLog } from './log';
+import { createWebNotifications } from './notifications';
+import { createWebPhotoLibrary } from './photos';
+import { createWebPreferences } from './preferences';
+import { createWebRandom } from './random';
+import { createWebScheduler } from './scheduler';
+
+export function createWebPlatform(): Platform {
+  const clock = createWebClock();
+  const log = createWebLog();
+  return {
+    documents: createWebDocuments(),
+    preferences: createWebPreferences(),
+    envFile: createWebEnvFile(),
+    scheduler: createWebScheduler(log),
+    notifications: createWebNotifications(),
+    photos: createWebPhotoLibrary(clock.nowMs()),
+    http: createWebHttp(),
+    localFiles: createWebLocalFiles(),
+    filePicker: createWebFilePicker(),
+    clock,
+    log,
+    random: createWebRandom(),
+  };
+}
