@@ -1,0 +1,80 @@
+import type {
+  NotificationChannel,
+  NotificationDetails,
+  NotificationsPort,
+  PermissionRequest,
+} from './platform/types';
+
+// Both kinds share one id, so the result notice replaces the progress notice in place.
+const syncNotificationId = 0;
+const syncTitle = 'quillBox Photo Sync';
+const progressText = 'Syncing photos...';
+const defaultIcon = '@mipmap/launcher_icon';
+
+export const syncChannel: NotificationChannel = Object.freeze({
+  id: 'quillbox_sync_channel',
+  name: 'Photo Sync',
+  description: 'Notifications for photo synchronization status',
+  showBadge: true,
+  importance: 2,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: 5,
+});
+
+/** The photo sync's notices. Errors of the notification service reach the caller. */
+export class NotificationService {
+  private readonly notifications: NotificationsPort;
+
+  constructor(notifications: NotificationsPort) {
+    this.notifications = notifications;
+  }
+
+  /** Safe to call once per start and once per background task: the channel is only created once. */
+  async init(): Promise<void> {
+    await this.notifications.initialize({ defaultIcon });
+    await this.notifications.ensureChannel(syncChannel);
+  }
+
+  async requestPermissions(): Promise<void> {
+    const request: PermissionRequest = {
+      android: { postNotifications: true },
+      ios: { alert: true, badge: true, sound: true, provisional: false, critical: false },
+    };
+    await this.notifications.requestPermission(request);
+  }
+
+  async showSyncProgressNotification(): Promise<void> {
+    await this.show(progressText, true);
+  }
+
+  async showSyncCompleteNotification(message: string): Promise<void> {
+    await this.show(message, false);
+  }
+
+  /** The progress notice stays until replaced; the result can be swiped away and goes when tapped. */
+  _getNotificationDetails(isProgress: boolean): NotificationDetails {
+    return {
+      channel: syncChannel,
+      priority: -1,
+      ongoing: isProgress,
+      autoCancel: !isProgress,
+      // Replacing the progress notice must not sound or vibrate a second time.
+      onlyAlertOnce: true,
+      silent: false,
+      showWhen: true,
+      ios: { presentAlert: true, presentBadge: false, presentSound: false },
+    };
+  }
+
+  private async show(body: string, isProgress: boolean): Promise<void> {
+    await this.notifications.show({
+      id: syncNotificationId,
+      title: syncTitle,
+      body,
+      details: this._getNotificationDetails(isProgress),
+      payload: '',
+    });
+  }
+}
