@@ -1,0 +1,3 @@
+import type { ClockPort } from '../types';
+
+export const nativeClock: ClockPort = { nowMs: () => Date.now() };

@@ -1,0 +1,154 @@
+import {
+  Album,
+  Asset,
+  AssetField,
+  MediaType,
+  Query,
+  requestPermissionsAsync,
+  type AssetMetadata,
+} from 'expo-media-library';
+import { getAlbumsAsync } from 'expo-media-library/legacy';
+import { Linking, Platform as OS } from 'react-native';
+
+import type { AssetType, MediaKind, PhotoAlbum, PhotoAsset, PhotoLibraryPort } from '../types';
+import { debugLine } from './log';
+import { messageOf, pathOfUri } from './paths';
+
+const mediaTypeOfKind: Record<MediaKind, MediaType> = {
+  image: MediaType.IMAGE,
+  video: MediaType.VIDEO,
+  audio: MediaType.AUDIO,
+};
+
+function assetTypeOf(mediaType: MediaType): AssetType {
+  switch (mediaType) {
+    case MediaType.IMAGE:
+      return 'image';
+    case MediaType.VIDEO:
+      return 'video';
+    case MediaType.AUDIO:
+      return 'audio';
+    default:
+      return 'other';
+  }
+}
+
+// Android has no album object for "everything"; this one is listed without
+// any album filter. Its id is stored in config.json, so it never changes.
+const allItemsFilter = Object.freeze({ allItems: true });
+const allItemsId = 'quillbox.allItems';
+const allItemsName = 'Recent';
+
+function isAllItems(album: PhotoAlbum): boolean {
+  return album.filter === allItemsFilter || album.id === allItemsId;
+}
+
+function virtualAllItems(kinds: readonly MediaKind[]): PhotoAlbum {
+  return { id: allItemsId, name: allItemsName, kinds: [...kinds], filter: allItemsFilter };
+}
+
+// English titles of the library's own album across iOS versions; other
+// languages fall back to the largest smart album, which holds everything.
+const appleAllItemsTitles = new Set(['Recents', 'All Photos', 'Camera Roll']);
+
+async function appleAllItems(kinds: readonly MediaKind[]): Promise<PhotoAlbum> {
+  try {
+    // The new Album.getAll lists user albums only; smart albums need the legacy call.
+    const smart = (await getAlbumsAsync({ includeSmartAlbums: true })).filter(
+      (album) => album.type === 'smartAlbum',
+    );
+    const largest = smart.reduce<(typeof smart)[number] | undefined>(
+      (best, album) => (best === undefined || album.assetCount > best.assetCount ? album : best),
+      undefined,
+    );
+    const found = smart.find((album) => appleAllItemsTitles.has(album.title)) ?? largest;
+    if (found !== undefined) return { id: found.id, name: found.title, kinds: [...kinds] };
+  } catch (error) {
+    debugLine(`Could not list the smart albums: ${messageOf(error)}`);
+  }
+  return virtualAllItems(kinds);
+}
+
+function queryOf(album: PhotoAlbum): Query {
+  const query = new Query().within(
+    AssetField.MEDIA_TYPE,
+    album.kinds.map((kind) => mediaTypeOfKind[kind]),
+  );
+  return isAllItems(album) ? query : query.album(new Album(album.id));
+}
+
+async function holdsItems(album: PhotoAlbum): Promise<boolean> {
+  return (await queryOf(album).limit(1).exeForMetadata()).length > 0;
+}
+
+function photoAssetOf(item: AssetMetadata): PhotoAsset {
+  return {
+    id: item.id,
+    type: assetTypeOf(item.mediaType),
+    // The library counts in milliseconds.
+    createdSeconds: item.creationTime === null ? null : Math.floor(item.creationTime / 1000),
+  };
+}
+
+async function userAlbums(kinds: readonly MediaKind[]): Promise<PhotoAlbum[]> {
+  const albums: PhotoAlbum[] = [];
+  for (const album of await Album.getAll()) {
+    const candidate: PhotoAlbum = { id: album.id, name: '', kinds: [...kinds] };
+    if (!(await holdsItems(candidate))) continue;
+    try {
+      candidate.name = await album.getTitle();
+    } catch (error) {
+      debugLine(`Could not read the name of album ${album.id}: ${messageOf(error)}`);
+      continue;
+    }
+    albums.push(candidate);
+  }
+  return albums;
+}
+
+export const nativePhotos: PhotoLibraryPort = {
+  async requestPermission() {
+    return (await requestPermissionsAsync()).granted;
+  },
+
+  async listAlbums(kinds, onlyAll) {
+    if (kinds.length === 0) return [];
+    const albums: PhotoAlbum[] = [];
+    const all = OS.OS === 'ios' ? await appleAllItems(kinds) : virtualAllItems(kinds);
+    if (await holdsItems(all)) albums.push(all);
+    if (!onlyAll) albums.push(...(await userAlbums(kinds)));
+    return albums;
+  },
+
+  async listAssets(album, page, pageSize) {
+    if (album.kinds.length === 0 || pageSize <= 0) return [];
+    const items = await queryOf(album)
+      .offset(page * pageSize)
+      .limit(pageSize)
+      .exeForMetadata();
+    return items.map(photoAssetOf);
+  },
+
+  async originFile(assetId) {
+    // Android: the file the media store points at. iOS: the full-size file
+    // the library gives for editing (for an edited photo that is the edit)
+    // and the original version of a video; the library offers nothing closer.
+    const uri = await new Asset(assetId).getUri();
+    return uri === '' ? null : { path: pathOfUri(uri) };
+  },
+
+  async setIgnorePermissionCheck(_ignore) {
+    // Nothing to switch: expo-media-library has no such call, and each query
+    // simply runs under the permission the user granted.
+  },
+
+  async clearFileCache() {
+    // expo-media-library has no call for this. Its only leftovers (slow-motion
+    // videos exported on iOS) sit in the system's temporary folder, which the
+    // system empties itself.
+  },
+
+  async openSettings() {
+    await Linking.openSettings();
+  },
+};
