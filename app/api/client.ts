@@ -1,0 +1,223 @@
+// The server client bound to one account: listings, directories, transfers.
+import type { CloudAccount } from '../config';
+import { decryptPassword } from '../encryption';
+import type { LocalFile } from '../platform/types';
+import { davUrl } from './address';
+import {
+  type ApiPlatform,
+  basicAuthorization,
+  errorText,
+  isPlainObject,
+  makeApiConnection,
+} from './envelope';
+
+export interface CloudFile {
+  parentPath: string;
+  fileName: string;
+  sizeInBytes: number;
+}
+
+export interface CloudDirectory {
+  parentPath: string;
+  directoryName: string;
+}
+
+export interface DownloadedFile {
+  bytes: Uint8Array;
+  name: string;
+}
+
+/** The text after the last "/", or the whole text when it holds none. */
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** True when a listed file has exactly the local file's name (case and form as they are). */
+export function isFileListed(listing: readonly CloudFile[], localPath: string): boolean {
+  const name = lastSegment(localPath);
+  return listing.some((file) => file.fileName === name);
+}
+
+function readFile(entry: unknown): CloudFile | null {
+  if (!isPlainObject(entry)) return null;
+  const { parent_path: parentPath, file_name: fileName, size_in_bytes: size } = entry;
+  if (typeof parentPath !== 'string' || typeof fileName !== 'string') return null;
+  // JSON.parse has already turned the digits into a number; a string or a
+  // fraction is refused rather than guessed at.
+  if (typeof size !== 'number' || !Number.isSafeInteger(size)) return null;
+  return { parentPath, fileName, sizeInBytes: size };
+}
+
+function readDirectory(entry: unknown): CloudDirectory | null {
+  if (!isPlainObject(entry)) return null;
+  const { parent_path: parentPath, directory_name: directoryName } = entry;
+  if (typeof parentPath !== 'string' || typeof directoryName !== 'string') return null;
+  return { parentPath, directoryName };
+}
+
+interface Inner {
+  password: string;
+  platform: ApiPlatform;
+}
+
+// Kept beside each Api rather than on it: no property of the instance holds
+// the password, so neither JSON, inspection nor a walk over its keys shows it.
+const inners = new WeakMap<Api, Inner>();
+
+export class Api {
+  readonly account: CloudAccount;
+
+  /** Decrypts the stored password once; throws when it cannot. */
+  constructor(account: CloudAccount, platform: ApiPlatform) {
+    this.account = account;
+    inners.set(this, { password: decryptPassword(account.password, platform), platform });
+  }
+
+  get decryptedPassword(): string {
+    return this.inner().password;
+  }
+
+  private inner(): Inner {
+    const value = inners.get(this);
+    if (value === undefined) throw new Error('This Api was not made by its constructor.');
+    return value;
+  }
+
+  private call(action: string, body: Record<string, string>): Promise<Record<string, unknown>> {
+    const { url, username } = this.account;
+    const { platform, password } = this.inner();
+    return makeApiConnection(platform, url, username, password, action, body);
+  }
+
+  private async list<T>(
+    action: string,
+    key: string,
+    path: string,
+    read: (entry: unknown) => T | null,
+  ): Promise<T[]> {
+    const reply = await this.call(action, { parentPath: path });
+    if (reply.success !== true) {
+      throw new Error(`Could not list ${path}: the server did not answer.`);
+    }
+    const entries = reply[key];
+    const malformed = new Error(`Could not list ${path}: the reply was malformed.`);
+    if (!Array.isArray(entries)) throw malformed;
+    return entries.map((entry: unknown) => {
+      const record = read(entry);
+      if (record === null) throw malformed;
+      return record;
+    });
+  }
+
+  /** The files directly in `path`; raises when the listing fails or is malformed. */
+  fetchFiles(path: string): Promise<CloudFile[]> {
+    return this.list('get', 'files', path, readFile);
+  }
+
+  /** The subdirectories directly in `path`; raises like fetchFiles. */
+  fetchDirectories(path: string): Promise<CloudDirectory[]> {
+    return this.list('get-directories', 'directories', path, readDirectory);
+  }
+
+  async createDirectory(parentPath: string, name: string): Promise<boolean> {
+    return (await this.call('create-directory', { parentPath, name })).success === true;
+  }
+
+  async deleteFile(parentPath: string, name: string): Promise<boolean> {
+    return (await this.call('delete', { parentPath, name })).success === true;
+  }
+
+  private async isListed(directory: string, name: string): Promise<boolean> {
+    const listing = await this.fetchDirectories(directory);
+    return listing.some((entry) => entry.directoryName === name);
+  }
+
+  /**
+   * Creates the missing levels of `path` one by one; true when all exist at the
+   * end. Never raises: each failure is one debug line and false.
+   */
+  async ensureDirectoryExists(path: string): Promise<boolean> {
+    if (path === '/') return true;
+    const log = this.inner().platform.log;
+    let current = '/';
+    for (const part of path.split('/').filter((piece) => piece !== '')) {
+      const next = `${current}${part}/`;
+      let exists: boolean;
+      try {
+        exists = await this.isListed(current, part);
+      } catch (error) {
+        if (current !== '/') {
+          log.debug(`Error checking parent directory ${current}: ${errorText(error)}`);
+          return false;
+        }
+        // The root always exists; try to create the part anyway.
+        exists = false;
+      }
+      if (!exists) {
+        let created: boolean;
+        try {
+          created = await this.createDirectory(current, part);
+        } catch (error) {
+          log.debug(`Error ensuring directory ${next} exists: ${errorText(error)}`);
+          return false;
+        }
+        if (!created) {
+          // Another client may have made it meanwhile, so ask once more.
+          let listedNow: boolean;
+          try {
+            listedNow = await this.isListed(current, part);
+          } catch (error) {
+            log.debug(`Error confirming directory creation ${next}: ${errorText(error)}`);
+            return false;
+          }
+          if (!listedNow) {
+            log.debug(
+              `Failed to create directory part: ${part} in ${current} and it still doesn't exist.`,
+            );
+            return false;
+          }
+        }
+      }
+      current = next;
+    }
+    return true;
+  }
+
+  private authorization(): string {
+    return basicAuthorization(this.account.username, this.inner().password);
+  }
+
+  /**
+   * PUTs the local file into `directoryPath` under its own name, streamed from
+   * disk. True only for 201 (a replaced file answers 200 or 204). Raises when
+   * the file cannot be measured or the address cannot be parsed.
+   */
+  async uploadFile(directoryPath: string, file: LocalFile): Promise<boolean> {
+    const url = davUrl(this.account.url, directoryPath + lastSegment(file.path));
+    const size = await this.inner().platform.localFiles.size(file);
+    const headers = { authorization: this.authorization(), 'content-length': String(size) };
+    try {
+      return (await this.inner().platform.http.putFile(url, headers, file)) === 201;
+    } catch (error) {
+      this.inner().platform.log.debug(errorText(error));
+      return false;
+    }
+  }
+
+  /** GETs the whole file; null for any status but 200 or a failed request. */
+  async downloadFile(path: string): Promise<DownloadedFile | null> {
+    const url = davUrl(this.account.url, path);
+    try {
+      const reply = await this.inner().platform.http.send({
+        method: 'GET',
+        url,
+        headers: { authorization: this.authorization() },
+      });
+      if (reply.status !== 200) return null;
+      return { bytes: reply.body, name: lastSegment(path) };
+    } catch (error) {
+      this.inner().platform.log.debug(errorText(error));
+      return null;
+    }
+  }
+}
