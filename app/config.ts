@@ -13,13 +13,7 @@ export interface Config {
   accounts: CloudAccount[];
 }
 
-const accountKeys = [
-  'url',
-  'username',
-  'password',
-  'autoUploadDestinationDirectory',
-  'selectedPhotoAlbumIds',
-] as const;
+type AccountJson = Record<keyof CloudAccount, unknown>;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -66,7 +60,7 @@ export const CloudAccount = {
   },
 
   /** The account's object with its five keys in their fixed order. */
-  toJson(account: CloudAccount): Record<(typeof accountKeys)[number], unknown> {
+  toJson(account: CloudAccount): AccountJson {
     return {
       url: account.url,
       username: account.username,
@@ -85,7 +79,7 @@ export const Config = {
     return { accounts: accounts.map((account) => CloudAccount.fromJson(account)) };
   },
 
-  toJson(config: Config): { accounts: ReturnType<typeof CloudAccount.toJson>[] } {
+  toJson(config: Config): { accounts: AccountJson[] } {
     return { accounts: config.accounts.map((account) => CloudAccount.toJson(account)) };
   },
 };
@@ -137,6 +131,9 @@ export async function readChosenAccountIndex(preferences: PreferencesPort): Prom
 }
 
 /** Stores the chosen position; callers start it without waiting. */
-export function writeChosenAccountIndex(preferences: PreferencesPort, index: number): Promise<void> {
+export function writeChosenAccountIndex(
+  preferences: PreferencesPort,
+  index: number,
+): Promise<void> {
   return preferences.setInt(chosenAccountIndexKey, index);
 }

@@ -68,7 +68,9 @@ export async function runPhotoSync(services: AppServices): Promise<boolean> {
         try {
           listing = await api.fetchFiles(albumDirectory);
         } catch (error) {
-          throw failure(`Error fetching existing files from ${albumDirectory}: ${errorText(error)}`);
+          throw failure(
+            `Error fetching existing files from ${albumDirectory}: ${errorText(error)}`,
+          );
         }
         for (const file of files) {
           if (isFileListed(listing, file.path)) {

@@ -63,7 +63,9 @@ export async function handleBackgroundTask(
 }
 
 /** Registers a one-off sync and returns at once; the caller shows its own message. */
-export function requestManualPhotoSync(platform: Pick<Platform, 'scheduler' | 'clock' | 'log'>): void {
+export function requestManualPhotoSync(
+  platform: Pick<Platform, 'scheduler' | 'clock' | 'log'>,
+): void {
   const registration = manualPhotoSyncRegistration(platform.clock.nowMs());
   platform.scheduler.register(registration).catch((error: unknown) => {
     platform.log.debug(`Could not register ${registration.uniqueName}: ${errorText(error)}`);

@@ -135,7 +135,11 @@ describe('atomic replacement', () => {
     const before = await fs.readFile(configPath(), 'utf8');
     const child = spawn(
       process.execPath,
-      [require.resolve('tsx/cli'), join(__dirname, 'helpers', 'write-config-forever.ts'), directory],
+      [
+        require.resolve('tsx/cli'),
+        join(__dirname, 'helpers', 'write-config-forever.ts'),
+        directory,
+      ],
       { stdio: 'ignore' },
     );
     const exited = new Promise((resolve) => child.on('exit', resolve));

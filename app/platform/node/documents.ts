@@ -38,7 +38,8 @@ export function createNodeDocuments(directory: string): DocumentsPort {
   return {
     async directory() {
       const stats = await fs.stat(directory).catch(() => null);
-      if (!stats?.isDirectory()) throw new Error(`The documents directory ${directory} is missing.`);
+      if (!stats?.isDirectory())
+        throw new Error(`The documents directory ${directory} is missing.`);
       return directory;
     },
     async readText(path) {

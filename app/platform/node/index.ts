@@ -47,7 +47,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     photos: createNodePhotoLibrary(options.photosDirectory ?? join(documents, 'photos')),
     http: nodeHttp,
     localFiles: nodeLocalFiles,
-    filePicker: createScriptedFilePicker(options.downloadsDirectory ?? join(documents, 'downloads')),
+    filePicker: createScriptedFilePicker(
+      options.downloadsDirectory ?? join(documents, 'downloads'),
+    ),
     clock: options.clock ?? { nowMs: () => Date.now() },
     log: createRecordingLog(options.echoLog),
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },

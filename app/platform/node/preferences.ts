@@ -8,7 +8,9 @@ export function createNodePreferences(file: string): PreferencesPort {
   async function readAll(): Promise<Record<string, unknown>> {
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+      return typeof parsed === 'object' && parsed !== null
+        ? (parsed as Record<string, unknown>)
+        : {};
     } catch {
       return {};
     }
