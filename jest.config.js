@@ -1,6 +1,7 @@
-// Two projects: `core` runs the pure-TypeScript units in a plain node
+// Three projects: `core` runs the pure-TypeScript units in a plain node
 // environment (jest-expo replaces global fetch, and these tests talk real HTTP
-// to the reference server); `ui` runs screens under jest-expo.
+// to the reference server); `ui` runs screens under jest-expo; `e2e` drives
+// the web build in headless Chromium against the reference server.
 const esmPackages = ['@noble'];
 
 module.exports = {
@@ -12,6 +13,12 @@ module.exports = {
       testMatch: ['<rootDir>/test/core/**/*.test.ts'],
       transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
+      transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
     },
     {
       displayName: 'ui',
