@@ -28,7 +28,7 @@ function TabScreen({ title }: { title: string }) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={title} />
+        <Appbar.Content title={title} testID="screen-title" />
       </Appbar.Header>
     </View>
   );
@@ -48,6 +48,7 @@ export function AppNavigation() {
         navigationState={{ index: _selectedIndex, routes: tabs }}
         onTabPress={({ route }) => _onItemTapped(tabs.findIndex((tab) => tab.key === route.key))}
         labeled
+        testID="tab-bar"
       />
     </View>
   );
