@@ -716,9 +716,11 @@ function parseArgs(argv: string[]): ReferenceServerOptions {
     }
     values[flag.slice(2)] = value;
   }
-  const { root, email, password } = values;
-  if (root === undefined || email === undefined || password === undefined) {
-    throw new Error('--root, --email and --password are required');
+  // The password comes from the environment: a command-line flag would show it in `ps`.
+  const password = process.env.QUILLBOX_SERVER_PASSWORD;
+  const { root, email } = values;
+  if (root === undefined || email === undefined || !password) {
+    throw new Error('--root, --email and QUILLBOX_SERVER_PASSWORD are required');
   }
   const port = values.port === undefined ? undefined : Number(values.port);
   if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
@@ -743,7 +745,7 @@ async function main(): Promise<void> {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : String(error)}
-usage: tsx tools/reference-server.ts --root DIR --email E --password P [--port N] [--host H] [--static DIR]`);
+usage: QUILLBOX_SERVER_PASSWORD=P tsx tools/reference-server.ts --root DIR --email E [--port N] [--host H] [--static DIR]`);
     process.exit(2);
   }
   const server = await startReferenceServer(options);

@@ -379,8 +379,9 @@ describe('command line', () => {
     const root = path.join(base, 'cli-root');
     const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
     const script = path.join(__dirname, '..', '..', 'tools', 'reference-server.ts');
-    const child = spawn(tsx, [script, '--root', root, '--email', EMAIL, '--password', PASSWORD], {
+    const child = spawn(tsx, [script, '--root', root, '--email', EMAIL], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, QUILLBOX_SERVER_PASSWORD: PASSWORD },
     });
     try {
       const line = await new Promise<string>((resolve, reject) => {
