@@ -1,0 +1,456 @@
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+
+import { encodeBase64 } from '../../app/base64';
+import { CloudAccount } from '../../app/config';
+import { decryptPassword, fernetKeyFromSecret, makeFernetToken } from '../../app/encryption';
+import { createAppServices } from '../../app/services';
+import { cleanAlbumName, runPhotoSync } from '../../app/sync';
+import { handleBackgroundTask } from '../../app/tasks';
+import { encodeUtf8 } from '../../app/utf8';
+import {
+  displayed,
+  EMAIL,
+  failureEntries,
+  PASSWORD,
+  serverTree,
+  shownTexts,
+  startWorld,
+  uploads,
+  type World,
+} from './sync-harness';
+
+const progress = 'Syncing photos...';
+const unknownError = 'An unknown error occurred.';
+
+function complete(uploaded: number, skipped: number): string {
+  return `Sync complete. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.`;
+}
+
+let world: World;
+
+beforeEach(async () => {
+  world = await startWorld();
+});
+
+afterEach(async () => {
+  // Neither the password nor the credentials' Base64 may reach the debug log.
+  const token = Buffer.from(`${EMAIL}:${PASSWORD}`, 'utf8').toString('base64');
+  for (const line of world.platform.log.lines) {
+    expect(line).not.toContain(PASSWORD);
+    expect(line).not.toContain(token);
+  }
+  await world.close();
+});
+
+/** The pass ended on `text`: the progress notice, then that one result, still displayed. */
+function expectResultNotice(text: string): void {
+  const { platform } = world;
+  expect(shownTexts(platform)).toEqual([progress, text]);
+  expect(platform.notifications.shown[0]?.details.ongoing).toBe(true);
+  const [notice, ...others] = displayed(platform);
+  expect(others).toEqual([]);
+  expect(notice).toMatchObject({
+    id: 0,
+    body: text,
+    details: { ongoing: false, autoCancel: true },
+  });
+}
+
+/** The pass showed only its progress notice, which stays. */
+function expectOnlyProgress(): void {
+  const { platform } = world;
+  expect(shownTexts(platform)).toEqual([progress]);
+  expect(displayed(platform)).toEqual([
+    expect.objectContaining({
+      id: 0,
+      body: progress,
+      details: expect.objectContaining({ ongoing: true }),
+    }),
+  ]);
+}
+
+describe('uploading', () => {
+  beforeEach(async () => {
+    await world.album('Camera', {
+      'a.jpg': 'photo a',
+      'b.png': 'photo b',
+      'c.mp4': 'video c',
+      'song.mp3': 'audio',
+      'notes.txt': 'not media',
+    });
+    await world.album('Trips', { 'x.jpg': 'photo x' });
+    await world.writeAccounts([world.account(['Camera', 'Trips'])]);
+  });
+
+  test('a first pass uploads every image and video into its album directory', async () => {
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    expect(await serverTree(world.server)).toEqual({
+      'Photos/': '',
+      'Photos/Camera/': '',
+      'Photos/Camera/a.jpg': 'photo a',
+      'Photos/Camera/b.png': 'photo b',
+      'Photos/Camera/c.mp4': 'video c',
+      'Photos/Trips/': '',
+      'Photos/Trips/x.jpg': 'photo x',
+    });
+    expectResultNotice(complete(4, 0));
+    expect(failureEntries(world.platform)).toEqual([]);
+  });
+
+  test('a second pass skips every file by name, even one whose content changed', async () => {
+    await runPhotoSync(world.services);
+    await world.album('Camera', { 'a.jpg': 'edited since' });
+
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    expect(uploads(world.server).length).toBe(4);
+    expect((await serverTree(world.server))['Photos/Camera/a.jpg']).toBe('photo a');
+    expect(shownTexts(world.platform).slice(2)).toEqual([progress, complete(0, 4)]);
+    expect(displayed(world.platform).map((notice) => notice.body)).toEqual([complete(0, 4)]);
+  });
+
+  test('a photo added after a pass is uploaded alone by the next', async () => {
+    await runPhotoSync(world.services);
+    await world.album('Trips', { 'y.jpg': 'photo y' });
+    const before = uploads(world.server).length;
+
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    expect(uploads(world.server).slice(before)).toEqual(['/dav/Photos/Trips/y.jpg']);
+    expect((await serverTree(world.server))['Photos/Trips/y.jpg']).toBe('photo y');
+    expect(shownTexts(world.platform).at(-1)).toBe(complete(1, 4));
+  });
+
+  test('an upload answered 500 counts nothing and the pass goes on', async () => {
+    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/b.png' }, status: 500 });
+
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    const tree = await serverTree(world.server);
+    expect(Object.keys(tree)).not.toContain('Photos/Camera/b.png');
+    expect(tree).toMatchObject({
+      'Photos/Camera/a.jpg': 'photo a',
+      'Photos/Camera/c.mp4': 'video c',
+      'Photos/Trips/x.jpg': 'photo x',
+    });
+    expectResultNotice(complete(3, 0));
+
+    // The file is still missing, so the next pass sends it.
+    await runPhotoSync(world.services);
+    expect(shownTexts(world.platform).at(-1)).toBe(complete(1, 3));
+    expect((await serverTree(world.server))['Photos/Camera/b.png']).toBe('photo b');
+  });
+});
+
+describe('album names and contents', () => {
+  test('names are cleaned into directories below /Photos/, never at or above it', async () => {
+    await world.album('blank', { 'lost.jpg': 'never sent' }, '   ');
+    await world.album('trip', { 'a.jpg': 'a' }, '  Trip: Rome?  ');
+    await world.album('dotdot', { 'b.jpg': 'b' }, '..');
+    await world.album('dot', { 'c.jpg': 'c' }, '.');
+    await world.album('reserved', { 'd.jpg': 'd' }, '<>:"/\\|?*');
+    await world.writeAccounts([world.account(['blank', 'trip', 'dotdot', 'dot', 'reserved'])]);
+
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    expect(await serverTree(world.server)).toEqual({
+      'Photos/': '',
+      'Photos/Trip_ Rome_/': '',
+      'Photos/Trip_ Rome_/a.jpg': 'a',
+      'Photos/__/': '',
+      'Photos/__/b.jpg': 'b',
+      'Photos/_/': '',
+      'Photos/_/c.jpg': 'c',
+      'Photos/_________/': '',
+      'Photos/_________/d.jpg': 'd',
+    });
+    expectResultNotice(complete(4, 0));
+  });
+
+  test.each([
+    [
+      'an album of only audio',
+      { Voice: { 'memo.mp3': 'audio' } },
+      ['Voice'],
+      ['Photos/', 'Photos/Voice/'],
+    ],
+    ['an album the library no longer has', {}, ['Gone'], ['Photos/']],
+    ['an album named only with spaces', { blank: { 'a.jpg': 'a' } }, ['blank'], ['Photos/']],
+  ])(
+    '%s counts nothing, and the account still gets its result',
+    async (_case, albums: Record<string, Record<string, string>>, ids, tree) => {
+      for (const [id, files] of Object.entries(albums)) {
+        await world.album(id, files, id === 'blank' ? ' \t ' : undefined);
+      }
+      await world.writeAccounts([world.account(ids)]);
+
+      expect(await runPhotoSync(world.services)).toBe(true);
+
+      expect(Object.keys(await serverTree(world.server))).toEqual(tree);
+      expect(uploads(world.server)).toEqual([]);
+      expectResultNotice(complete(0, 0));
+    },
+  );
+
+  test('an album of only audio is still listed once', async () => {
+    await world.album('Voice', { 'memo.mp3': 'audio' });
+    await world.writeAccounts([world.account(['Voice'])]);
+
+    await runPhotoSync(world.services);
+
+    const listings = world.server.requests.filter((request) => request.path === '/api/files/get');
+    expect(listings.map((request) => JSON.parse(request.body))).toEqual([
+      { parentPath: '/Photos/Voice/' },
+    ]);
+  });
+
+  test('two albums with the same cleaned name share one directory', async () => {
+    await world.album('first', { 'x.jpg': 'first x', 'y.jpg': 'first y' }, 'Trip?');
+    await world.album('second', { 'y.jpg': 'second y', 'z.jpg': 'second z' }, ' Trip*');
+    await world.writeAccounts([world.account(['first', 'second'])]);
+
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    expect(await serverTree(world.server)).toEqual({
+      'Photos/': '',
+      'Photos/Trip_/': '',
+      'Photos/Trip_/x.jpg': 'first x',
+      'Photos/Trip_/y.jpg': 'first y',
+      'Photos/Trip_/z.jpg': 'second z',
+    });
+    expectResultNotice(complete(3, 1));
+  });
+});
+
+describe('errors stop the pass', () => {
+  beforeEach(async () => {
+    await world.album('Camera', { 'a.jpg': 'photo a' });
+    await world.album('Trips', { 'x.jpg': 'photo x' });
+  });
+
+  /** One entry: label, the fixed words, the error's text, a line break and a stack. */
+  function expectFailureEntry(errorText: string): void {
+    const entries = failureEntries(world.platform);
+    expect(entries).toHaveLength(1);
+    const [entry = ''] = entries;
+    const at = entry.indexOf(': Error during background task execution: ');
+    expect(at).toBeGreaterThan(0);
+    expect(entry.slice(0, at)).toMatch(/^\S/);
+    const rest = entry.slice(at + ': Error during background task execution: '.length);
+    expect(rest.startsWith(`${errorText}\n`)).toBe(true);
+    expect(rest.slice(errorText.length + 1)).toMatch(/^Error: [\s\S]*\n\s+at /);
+    expect(entry).not.toContain(PASSWORD);
+  }
+
+  test.each([
+    [
+      'the server has other credentials',
+      (w: World) => w.server.setCredentials(EMAIL, 'changed on the server'),
+      undefined,
+    ],
+    ['the stored password is wrong', () => undefined, 'an old password'],
+  ])('%s: the base directory fails for that user', async (_case, prepare, password) => {
+    prepare(world);
+    await world.writeAccounts([world.account(['Camera'], { password })]);
+
+    expect(await runPhotoSync(world.services)).toBe(false);
+
+    const text = `Failed to ensure base directory /Photos/ for ${EMAIL}.`;
+    expectResultNotice(text);
+    expectFailureEntry(text);
+    expect(await serverTree(world.server)).toEqual({});
+    expect(uploads(world.server)).toEqual([]);
+  });
+
+  const otherKey = fernetKeyFromSecret('a secret that is not the one in the env file');
+  test.each([
+    ['garbage', 'not a token at all'],
+    [
+      'a token under another key',
+      encodeBase64(
+        makeFernetToken(
+          otherKey,
+          encodeUtf8(PASSWORD),
+          Math.floor(Date.now() / 1000),
+          new Uint8Array(16),
+        ),
+      ),
+    ],
+  ])('a stored password that does not decrypt (%s): the unknown error', async (_case, stored) => {
+    await world.writeAccounts([
+      CloudAccount.create(world.server.davUrl, EMAIL, stored, null, ['Camera']),
+    ]);
+    let decryptionError = '';
+    try {
+      decryptPassword(stored, world.platform);
+    } catch (error) {
+      decryptionError = (error as Error).message;
+    }
+    expect(decryptionError).not.toBe('');
+
+    expect(await runPhotoSync(world.services)).toBe(false);
+
+    expectResultNotice(unknownError);
+    expectFailureEntry(decryptionError);
+    expect(world.server.requests).toEqual([]);
+  });
+
+  test('an album directory the server will not make names it and the user', async () => {
+    await fsp.mkdir(path.join(world.server.root, 'Photos'));
+    world.server.addFault({ match: { pathIncludes: '/api/files/create-directory' }, status: 500 });
+    await world.writeAccounts([world.account(['Camera', 'Trips'])]);
+
+    expect(await runPhotoSync(world.services)).toBe(false);
+
+    const text = `Failed ensure album directory /Photos/Camera/ for ${EMAIL}.`;
+    expectResultNotice(text);
+    expectFailureEntry(text);
+    expect(await serverTree(world.server)).toEqual({ 'Photos/': '' });
+  });
+
+  test('a photo gone before its upload names the file; earlier uploads stay', async () => {
+    await world.album('Camera', { 'b.jpg': 'photo b', 'c.jpg': 'photo c' });
+    await world.writeAccounts([world.account(['Camera', 'Trips'])]);
+    const { platform } = world;
+    // The library still hands b.jpg out, but it is deleted before the upload comes to it.
+    const services = createAppServices({
+      ...platform,
+      photos: {
+        ...platform.photos,
+        async originFile(assetId) {
+          const file = await platform.photos.originFile(assetId);
+          if (assetId === 'Camera/b.jpg' && file !== null) await fsp.rm(file.path);
+          return file;
+        },
+      },
+    });
+
+    expect(await runPhotoSync(services)).toBe(false);
+
+    const [notice] = displayed(platform);
+    const prefix = 'Error uploading b.jpg to /Photos/Camera/: ';
+    expect(notice?.body.startsWith(prefix)).toBe(true);
+    const cause = notice?.body.slice(prefix.length) ?? '';
+    expect(cause).not.toBe('');
+    expectResultNotice(prefix + cause);
+    expectFailureEntry(prefix + cause);
+    expect(await serverTree(world.server)).toEqual({
+      'Photos/': '',
+      'Photos/Camera/': '',
+      'Photos/Camera/a.jpg': 'photo a',
+    });
+  });
+
+  test('a failing album listing names the directory, and later albums are not visited', async () => {
+    await world.writeAccounts([world.account(['Camera', 'Trips'])]);
+    // "/api/files/get" also matches get-directories: let those through untouched.
+    world.server.addFault({
+      match: { pathIncludes: '/api/files/get-directories' },
+      times: Infinity,
+    });
+    world.server.addFault({ match: { pathIncludes: '/api/files/get' }, status: 500 });
+
+    expect(await runPhotoSync(world.services)).toBe(false);
+
+    const [notice] = displayed(world.platform);
+    const prefix = 'Error fetching existing files from /Photos/Camera/: ';
+    expect(notice?.body.startsWith(prefix)).toBe(true);
+    const cause = notice?.body.slice(prefix.length) ?? '';
+    expect(cause).not.toBe('');
+    expectResultNotice(prefix + cause);
+    expectFailureEntry(prefix + cause);
+    expect(await serverTree(world.server)).toEqual({ 'Photos/': '', 'Photos/Camera/': '' });
+  });
+
+  test.each([
+    ['on its own server', true],
+    ['on the same server', false],
+  ])(
+    'an error in the second account (%s) keeps the first account uploads and shows only the error',
+    async (_case, ownServer) => {
+      const other = ownServer
+        ? await world.startServer('bob@example.com', 'bob secret')
+        : world.server;
+      await world.writeAccounts([
+        world.account(['Camera']),
+        world.account(['Trips'], { server: other, username: 'bob@example.com', password: 'wrong' }),
+      ]);
+
+      expect(await runPhotoSync(world.services)).toBe(false);
+
+      expect(await serverTree(world.server)).toEqual({
+        'Photos/': '',
+        'Photos/Camera/': '',
+        'Photos/Camera/a.jpg': 'photo a',
+      });
+      if (ownServer) expect(await serverTree(other)).toEqual({});
+      expectResultNotice('Failed to ensure base directory /Photos/ for bob@example.com.');
+    },
+  );
+});
+
+describe('nothing to do', () => {
+  test.each([
+    ['no configuration file', null],
+    ['no accounts', []],
+    ['accounts without selected albums', [null, []]],
+  ])('%s: only the progress notice, no request', async (_case, albumLists) => {
+    await world.album('Camera', { 'a.jpg': 'photo a' });
+    if (albumLists !== null) {
+      // Undecryptable passwords: a skipped account must not even be decrypted.
+      await world.writeAccounts(
+        albumLists.map((ids) =>
+          CloudAccount.create(world.server.davUrl, EMAIL, 'garbage', null, ids),
+        ),
+      );
+    }
+
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    expectOnlyProgress();
+    expect(world.server.requests).toEqual([]);
+    expect(failureEntries(world.platform)).toEqual([]);
+  });
+});
+
+describe('the background task', () => {
+  test.each(['autoUploadPhotos', 'auto-upload-photos', 'iOSPerformFetch'])(
+    '%s runs a whole pass',
+    async (taskName) => {
+      await world.album('Camera', { 'a.jpg': 'photo a' });
+      await world.writeAccounts([world.account(['Camera'])]);
+
+      expect(await handleBackgroundTask(world.services, taskName, null)).toBe(true);
+
+      expect(await serverTree(world.server)).toEqual({
+        'Photos/': '',
+        'Photos/Camera/': '',
+        'Photos/Camera/a.jpg': 'photo a',
+      });
+      expectResultNotice(complete(1, 0));
+    },
+  );
+
+  test('the periodic task answers false when the pass fails', async () => {
+    await world.album('Camera', { 'a.jpg': 'photo a' });
+    await world.writeAccounts([world.account(['Camera'], { password: 'wrong' })]);
+
+    expect(await handleBackgroundTask(world.services, 'autoUploadPhotos', null)).toBe(false);
+    expectResultNotice(`Failed to ensure base directory /Photos/ for ${EMAIL}.`);
+  });
+});
+
+test.each([
+  ['  Trip: Rome?  ', 'Trip_ Rome_'],
+  ['..', '__'],
+  ['.', '_'],
+  ['...', '...'],
+  [' . ', '_'],
+  ['\uFEFF\u00A0Summer\u2003', 'Summer'],
+  ['a/b\\c', 'a_b_c'],
+  ['   ', ''],
+])('cleanAlbumName(%j) is %j', (name, cleaned) => {
+  expect(cleanAlbumName(name)).toBe(cleaned);
+});
