@@ -1,0 +1,112 @@
+// Builds the static web app into dist/ with the Expo CLI, unless dist/ is
+// already newer than every input. Used by the demo and the browser tests.
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fsp, realpathSync } from 'node:fs';
+import * as path from 'node:path';
+
+export const projectRoot = path.resolve(__dirname, '..');
+export const distDir = path.join(projectRoot, 'dist');
+export const envFilePath = path.join(projectRoot, 'assets', 'quillbox.env');
+
+// Written after a successful export, dated at the build's start, so a source
+// saved during the build still counts as newer and a failed build as missing.
+const stampFile = path.join(distDir, '.quillbox-build-stamp');
+
+// What the bundle is made of; the config files change what Metro and Babel do with it.
+const inputs = [
+  'app',
+  'assets',
+  'index.ts',
+  'app.json',
+  'metro.config.js',
+  'babel.config.js',
+  'package-lock.json',
+];
+
+export interface BuildWebOptions {
+  /** Build even when dist/ looks up to date. */
+  force?: boolean;
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: projectRoot,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
+
+/** Generates assets/quillbox.env from its example when it is missing. */
+export async function ensureEnvFile(): Promise<void> {
+  if (existsSync(envFilePath)) return;
+  await run(process.execPath, [path.join(projectRoot, 'tools', 'setup-env.mjs')]);
+}
+
+async function newestMtimeMs(entry: string): Promise<number> {
+  const stat = await fsp.stat(entry).catch(() => undefined);
+  if (stat === undefined) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  // A directory's own time changes when an entry is removed or renamed.
+  let newest = stat.mtimeMs;
+  for (const name of await fsp.readdir(entry)) {
+    newest = Math.max(newest, await newestMtimeMs(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** True when the last successful build started after every input was last changed. */
+export async function isWebBuildFresh(): Promise<boolean> {
+  const stamp = await fsp.stat(stampFile).catch(() => undefined);
+  if (stamp === undefined || !existsSync(path.join(distDir, 'index.html'))) return false;
+  for (const input of inputs) {
+    if ((await newestMtimeMs(path.join(projectRoot, input))) > stamp.mtimeMs) return false;
+  }
+  return true;
+}
+
+/** Runs `expo export --platform web` into dist/ when needed; rejects when the export fails. */
+export async function buildWeb(options: BuildWebOptions = {}): Promise<void> {
+  await ensureEnvFile();
+  if (!options.force && (await isWebBuildFresh())) {
+    console.log('build-web: dist/ is up to date (use --force to rebuild)');
+    return;
+  }
+  const started = new Date();
+  await fsp.rm(stampFile, { force: true });
+  // --no: never fetch a package; the project's own expo CLI must be there.
+  await run('npx', ['--no', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+  await fsp.writeFile(stampFile, '');
+  await fsp.utimes(stampFile, started, started);
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(path.resolve(script)) === realpathSync(__filename);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((arg) => arg !== '--force');
+  if (unknown.length > 0) {
+    console.error(
+      `unexpected argument: ${unknown.join(' ')}\nusage: tsx tools/build-web.ts [--force]`,
+    );
+    process.exit(2);
+  }
+  buildWeb({ force: args.includes('--force') }).catch((error: unknown) => {
+    console.error(`build-web: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
