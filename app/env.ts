@@ -1,6 +1,7 @@
 // Reader of the environment file shipped with the app. The format is dotenv's,
 // narrowed to what the app relies on: references see only earlier lines of the
 // same file, never the operating system's environment.
+import { errorText } from './errors';
 import type { EnvFilePort } from './platform/types';
 
 const ENV_FILE = '.env';
@@ -67,8 +68,7 @@ export async function loadEnvironment(port: EnvFilePort): Promise<void> {
   try {
     text = await port.readText();
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`Could not read the environment file ${ENV_FILE}: ${reason}`);
+    throw new Error(`Could not read the environment file ${ENV_FILE}: ${errorText(error)}`);
   }
   if (text === null) throw new Error(`The environment file ${ENV_FILE} is missing.`);
   if (text === '') throw new Error(`The environment file ${ENV_FILE} is empty.`);

@@ -1,3 +1,4 @@
+import { errorText } from './errors';
 import type { LocalFile, MediaKind, PhotoAlbum, PhotoAsset, Platform } from './platform/types';
 
 /** An image or video of the last seven days, as the forced upload takes it. */
@@ -10,10 +11,6 @@ export const photoPageSize = 100;
 
 const allKinds: readonly MediaKind[] = ['image', 'video', 'audio'];
 const recentWindowMs = 604800 * 1000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function listAllAssets(photos: Platform['photos'], album: PhotoAlbum): Promise<PhotoAsset[]> {
   const assets: PhotoAsset[] = [];

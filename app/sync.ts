@@ -2,6 +2,7 @@
 import { Api, isFileListed, type CloudFile } from './api';
 import { ConfigStorage } from './config';
 import { errorText } from './errors';
+import { lastSegment } from './paths';
 import { getFilesFromAlbums } from './photos';
 import type { AppServices } from './services';
 
@@ -18,10 +19,6 @@ const reservedCharacters = /[<>:"/\\|?*]/g;
 export function cleanAlbumName(name: string): string {
   const cleaned = name.replace(reservedCharacters, '_').trim();
   return cleaned === '.' || cleaned === '..' ? '_'.repeat(cleaned.length) : cleaned;
-}
-
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /**
@@ -82,7 +79,7 @@ export async function runPhotoSync(services: AppServices): Promise<boolean> {
             done = await api.uploadFile(albumDirectory, file);
           } catch (error) {
             throw failure(
-              `Error uploading ${fileName(file.path)} to ${albumDirectory}: ${errorText(error)}`,
+              `Error uploading ${lastSegment(file.path)} to ${albumDirectory}: ${errorText(error)}`,
             );
           }
           if (done) uploaded += 1;

@@ -1,15 +1,11 @@
 // The server client bound to one account: listings, directories, transfers.
 import type { CloudAccount } from '../config';
 import { decryptPassword } from '../encryption';
+import { errorText } from '../errors';
+import { lastSegment } from '../paths';
 import type { LocalFile } from '../platform/types';
 import { davUrl } from './address';
-import {
-  type ApiPlatform,
-  basicAuthorization,
-  errorText,
-  isPlainObject,
-  makeApiConnection,
-} from './envelope';
+import { type ApiPlatform, basicAuthorization, isPlainObject, makeApiConnection } from './envelope';
 
 export interface CloudFile {
   parentPath: string;
@@ -25,11 +21,6 @@ export interface CloudDirectory {
 export interface DownloadedFile {
   bytes: Uint8Array;
   name: string;
-}
-
-/** The text after the last "/", or the whole text when it holds none. */
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** True when a listed file has exactly the local file's name (case and form as they are). */

@@ -1,6 +1,7 @@
 // The one routine through which every files API call goes, and the pieces the
 // WebDAV transfers share with it.
 import { encodeBase64 } from '../base64';
+import { errorText } from '../errors';
 import type { Platform } from '../platform/types';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from '../utf8';
 import { filesApiUrl } from './address';
@@ -10,15 +11,6 @@ export type ApiPlatform = Pick<Platform, 'http' | 'localFiles' | 'log' | 'clock'
 /** "Basic " and the Base64 of the UTF-8 bytes of user, ":" and password. */
 export function basicAuthorization(username: string, password: string): string {
   return `Basic ${encodeBase64(encodeUtf8(`${username}:${password}`))}`;
-}
-
-/**
- * The text of a caught error, for the debug log. Only errors of the transport
- * and of reply decoding reach it, and neither holds the credentials.
- */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 // RFC 9110 media type: type "/" subtype *( OWS ";" OWS [ name "=" value ] ).

@@ -4,13 +4,10 @@ import { EncodingType, StorageAccessFramework } from 'expo-file-system/legacy';
 import { Platform as OS } from 'react-native';
 
 import { encodeBase64 } from '../../base64';
+import { lastSegment } from '../../paths';
 import type { FilePickerPort, LocalFile } from '../types';
 import { pathOfUri } from './paths';
 import { randomHex } from './random';
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 // The uploader names the server file after the path's last segment, but the
 // picker caches its copy under a random name: move the copy into a fresh

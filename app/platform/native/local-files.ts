@@ -1,5 +1,6 @@
 import type { LocalFilesPort } from '../types';
-import { fileAt, messageOf } from './paths';
+import { errorText } from '../../errors';
+import { fileAt } from './paths';
 
 export const nativeLocalFiles: LocalFilesPort = {
   async size(file) {
@@ -9,7 +10,7 @@ export const nativeLocalFiles: LocalFilesPort = {
     try {
       info = local.info();
     } catch (error) {
-      throw new Error(`The size of ${local.name} cannot be read: ${messageOf(error)}`);
+      throw new Error(`The size of ${local.name} cannot be read: ${errorText(error)}`);
     }
     if (!info.exists || info.size === undefined) {
       throw new Error(`The file ${local.name} does not exist.`);

@@ -32,9 +32,3 @@ export function uriOfPath(path: string): string {
 export function fileAt(pathOrUri: string): File {
   return new File(uriOfPath(pathOrUri));
 }
-
-/** The text of any thrown value, for messages and the debug log. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

@@ -12,7 +12,8 @@ import { Linking, Platform as OS } from 'react-native';
 
 import type { AssetType, MediaKind, PhotoAlbum, PhotoAsset, PhotoLibraryPort } from '../types';
 import { debugLine } from './log';
-import { messageOf, pathOfUri } from './paths';
+import { errorText } from '../../errors';
+import { pathOfUri } from './paths';
 
 const mediaTypeOfKind: Record<MediaKind, MediaType> = {
   image: MediaType.IMAGE,
@@ -64,7 +65,7 @@ async function appleAllItems(kinds: readonly MediaKind[]): Promise<PhotoAlbum> {
     const found = smart.find((album) => appleAllItemsTitles.has(album.title)) ?? largest;
     if (found !== undefined) return { id: found.id, name: found.title, kinds: [...kinds] };
   } catch (error) {
-    debugLine(`Could not list the smart albums: ${messageOf(error)}`);
+    debugLine(`Could not list the smart albums: ${errorText(error)}`);
   }
   return virtualAllItems(kinds);
 }
@@ -98,7 +99,7 @@ async function userAlbums(kinds: readonly MediaKind[]): Promise<PhotoAlbum[]> {
     try {
       candidate.name = await album.getTitle();
     } catch (error) {
-      debugLine(`Could not read the name of album ${album.id}: ${messageOf(error)}`);
+      debugLine(`Could not read the name of album ${album.id}: ${errorText(error)}`);
       continue;
     }
     albums.push(candidate);

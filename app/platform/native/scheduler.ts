@@ -4,7 +4,7 @@ import { Platform as OS } from 'react-native';
 
 import type { SchedulerPort, TaskHandler, TaskRegistration } from '../types';
 import { debugLine } from './log';
-import { messageOf } from './paths';
+import { errorText } from '../../errors';
 
 // Events carry only the library's task id (our unique name), so the task name
 // of each registration is kept here, shared by both process contexts.
@@ -86,7 +86,7 @@ export async function dispatch(taskId: string): Promise<void> {
     // false answer can only be noted.
     if (!(await current(taskName, null))) debugLine(`Background task ${taskName} answered false.`);
   } catch (error) {
-    debugLine(`Background task ${taskId} failed: ${messageOf(error)}`);
+    debugLine(`Background task ${taskId} failed: ${errorText(error)}`);
   } finally {
     finishTask(taskId);
   }
@@ -167,7 +167,7 @@ export const nativeScheduler: SchedulerPort = {
       scheduled = await BackgroundFetch.scheduleTask(config);
     } catch (error) {
       throw new Error(
-        `The system refused the background task ${registration.uniqueName}: ${messageOf(error)}`,
+        `The system refused the background task ${registration.uniqueName}: ${errorText(error)}`,
       );
     }
     if (!scheduled) {

@@ -7,7 +7,3 @@ export function domBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     ? (bytes as Uint8Array<ArrayBuffer>)
     : new Uint8Array(bytes);
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

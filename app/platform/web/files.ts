@@ -4,7 +4,7 @@
 import { Asset } from 'expo-asset';
 
 import type { LocalFile } from '../types';
-import { errorText } from './bytes';
+import { errorText } from '../../errors';
 import { findSample } from './samples';
 
 const SAMPLES = '/samples/';

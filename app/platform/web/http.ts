@@ -1,7 +1,8 @@
 // HTTP through the browser's fetch. The server must allow this page's origin
 // (CORS) and expose the headers the app reads.
 import type { HttpPort, HttpReply } from '../types';
-import { domBytes, errorText } from './bytes';
+import { errorText } from '../../errors';
+import { domBytes } from './bytes';
 import { resolveBlob } from './files';
 
 // Every request carries its own authorization header: no cookies, no

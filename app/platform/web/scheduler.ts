@@ -5,7 +5,7 @@
 // be observed from a page and are ignored; so are back-off and quota
 // policies, as a false answer leads to no retry here.
 import type { DebugLogPort, SchedulerPort, TaskHandler, TaskRegistration } from '../types';
-import { errorText } from './bytes';
+import { errorText } from '../../errors';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 

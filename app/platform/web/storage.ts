@@ -1,6 +1,6 @@
 // localStorage can be missing (storage disabled) or throw on access (a
 // sandboxed frame, blocked site data), and setItem throws once it is full.
-import { errorText } from './bytes';
+import { errorText } from '../../errors';
 
 export function browserStorage(): Storage {
   let storage: Storage | undefined;
