@@ -1,0 +1,144 @@
+// The client alone in its own process, so that its time and peak memory are
+// its own and not shared with the reference server. Driven over IPC.
+import * as http from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+import { Api } from '../app/api';
+import { CloudAccount, ConfigStorage } from '../app/config';
+import { encryptPassword } from '../app/encryption';
+import { loadEnvironment } from '../app/env';
+import { createNodePlatform, type NodePlatform } from '../app/platform/node';
+import { getFilesFromAlbums } from '../app/photos';
+import { createAppServices, type AppServices } from '../app/services';
+import { runPhotoSync } from '../app/sync';
+import type { ChildMessage, ChildReply, ChildRequest, ReplayRequest } from './protocol';
+
+let syncServices: { services: AppServices; platform: NodePlatform; albumIds: string[] } | undefined;
+
+function maxRssKiB(): number {
+  // Kibibytes on Linux.
+  return process.resourceUsage().maxRSS;
+}
+
+async function upload(request: Extract<ChildRequest, { kind: 'upload' }>): Promise<ChildReply> {
+  const platform = createNodePlatform({
+    documentsDirectory: request.documentsDirectory,
+    envFilePath: request.envFilePath,
+  });
+  await loadEnvironment(platform.envFile);
+  const stored = encryptPassword(request.password, platform);
+  const api = new Api(CloudAccount.create(request.davUrl, request.email, stored), platform);
+  const rssBeforeKiB = maxRssKiB();
+  const started = performance.now();
+  const ok = await api.uploadFile(request.directory, { path: request.filePath });
+  const ms = performance.now() - started;
+  return { kind: 'upload', ok, ms, rssBeforeKiB, logLines: [...platform.log.lines] };
+}
+
+async function syncSetup(
+  request: Extract<ChildRequest, { kind: 'sync-setup' }>,
+): Promise<ChildReply> {
+  const platform = createNodePlatform({
+    documentsDirectory: request.documentsDirectory,
+    photosDirectory: request.photosDirectory,
+    envFilePath: request.envFilePath,
+  });
+  await loadEnvironment(platform.envFile);
+  const stored = encryptPassword(request.password, platform);
+  const account = CloudAccount.create(request.davUrl, request.email, stored, null, [
+    ...request.albumIds,
+  ]);
+  await new ConfigStorage(platform.documents).writeConfig({ accounts: [account] });
+  syncServices = {
+    services: createAppServices(platform),
+    platform,
+    albumIds: account.selectedPhotoAlbumIds ?? [],
+  };
+  return { kind: 'sync-setup' };
+}
+
+async function syncPass(): Promise<ChildReply> {
+  if (syncServices === undefined) throw new Error('sync-pass before sync-setup');
+  const { services, platform } = syncServices;
+  platform.log.lines.length = 0;
+  const started = performance.now();
+  const ok = await runPhotoSync(services);
+  const ms = performance.now() - started;
+  const notice = platform.notifications.displayed.get(0)?.body ?? '';
+  return { kind: 'sync-pass', ok, ms, notice, logLines: [...platform.log.lines] };
+}
+
+// The part of a pass that is photo library work, not network.
+async function albums(): Promise<ChildReply> {
+  if (syncServices === undefined) throw new Error('albums before sync-setup');
+  const { platform, albumIds } = syncServices;
+  const started = performance.now();
+  const found = await getFilesFromAlbums(platform, albumIds);
+  const ms = performance.now() - started;
+  let files = 0;
+  for (const list of found.values()) files += list.length;
+  return { kind: 'albums', ms, files };
+}
+
+// The baseline: the same requests with nothing but node:http, one fresh
+// connection each, as the client makes them.
+function sendOne(request: ReplayRequest): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = Buffer.from(request.body, 'utf8');
+    const outgoing = http.request(request.url, {
+      method: request.method,
+      headers: { ...request.headers, 'content-length': String(body.length) },
+      agent: false,
+    });
+    outgoing.on('error', reject);
+    outgoing.on('response', (response) => {
+      // The whole body is read, but not decoded: that is client work.
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    outgoing.end(body);
+  });
+}
+
+async function replay(requests: readonly ReplayRequest[]): Promise<ChildReply> {
+  const statuses: number[] = [];
+  const started = performance.now();
+  for (const request of requests) statuses.push(await sendOne(request));
+  const ms = performance.now() - started;
+  return { kind: 'replay', ms, statuses };
+}
+
+function handle(request: ChildRequest): Promise<ChildReply> {
+  switch (request.kind) {
+    case 'upload':
+      return upload(request);
+    case 'sync-setup':
+      return syncSetup(request);
+    case 'sync-pass':
+      return syncPass();
+    case 'albums':
+      return albums();
+    case 'replay':
+      return replay(request.requests);
+  }
+}
+
+function reply(message: ChildReply): void {
+  const full: ChildMessage = { ...message, maxRssKiB: maxRssKiB() };
+  // The parent may be gone already (interrupted); then there is no one to tell.
+  if (process.connected) process.send?.(full, undefined, undefined, () => undefined);
+}
+
+// One request at a time, in order of arrival.
+let queue: Promise<void> = Promise.resolve();
+process.on('message', (request: ChildRequest) => {
+  queue = queue.then(() =>
+    handle(request).then(reply, (error: unknown) =>
+      reply({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
+    ),
+  );
+});
+// Leave with the parent, whichever way it ends.
+process.on('disconnect', () => process.exit(0));
