@@ -63,7 +63,13 @@ export function filesApiUrl(url: string, action: string): string {
     (schemePart === undefined ? 0 : schemePart.length + 1) +
     (authorityPart === undefined ? 0 : authorityPart.length + 2);
   const pathEnd = pathStart + pathPart.length;
-  const base = url.slice(0, pathStart) + pathPart.replace('/dav', '') + url.slice(pathEnd);
+  let basePath = pathPart.replace('/dav', '');
+  // "/davinci" would leave "inci" glued to the host name and send the
+  // credentials elsewhere; such a path is kept as it is.
+  if (authorityPart !== undefined && basePath !== '' && !basePath.startsWith('/')) {
+    basePath = pathPart;
+  }
+  const base = url.slice(0, pathStart) + basePath + url.slice(pathEnd);
   return requireUriReference(`${base}/api/files/${action}`);
 }
 

@@ -45,7 +45,10 @@ describe('files API address', () => {
     ['http://user@dav.example.com:8080/dav', 'http://user@dav.example.com:8080/api/files/get'],
     ['https://example.com/cloud/dav/files', 'https://example.com/cloud/files/api/files/get'],
     ['https://example.com/dav/dav', 'https://example.com/dav/api/files/get'],
-    ['https://example.com/davinci', 'https://example.cominci/api/files/get'],
+    // Removing it would glue "inci" to the host: the path stays whole.
+    ['https://example.com/davinci', 'https://example.com/davinci/api/files/get'],
+    ['https://example.com/davinci/dav', 'https://example.com/davinci/dav/api/files/get'],
+    ['https://example.com/x/davinci', 'https://example.com/xinci/api/files/get'],
     ['example.com/dav', 'example.com/api/files/get'],
   ])('%s gives %s', (url, expected) => {
     expect(filesApiUrl(url, 'get')).toBe(expected);
