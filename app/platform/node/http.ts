@@ -106,7 +106,8 @@ export const nodeHttp: HttpPort = {
   async putFile(url: string, headers: Headers, file: LocalFile): Promise<number> {
     const reply = await exchange('PUT', url, headers, (outgoing, failSending) => {
       // pipeline closes the file on every outcome, also when the server cuts in.
-      pipeline(createReadStream(file.path), outgoing, (error) => {
+      // Large chunks: far fewer writes for a multi-gigabyte video, still flat in memory.
+      pipeline(createReadStream(file.path, { highWaterMark: 1 << 20 }), outgoing, (error) => {
         if (error) failSending(error);
       });
     });
