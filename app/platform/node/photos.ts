@@ -139,20 +139,22 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     return items.filter((item) => (kinds as readonly AssetType[]).includes(item.type));
   }
 
+  // A page's times are read side by side: one library call, many small stats.
   async function toAssets(items: readonly Item[]): Promise<PhotoAsset[]> {
-    const assets: PhotoAsset[] = [];
-    for (const item of items) {
-      let createdSeconds: number | null;
-      try {
-        createdSeconds = Math.floor((await fs.stat(path.join(rootPath, item.id))).mtimeMs / 1000);
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-        // Removed since the directory was read: still listed, its time and file now unknown.
-        createdSeconds = null;
-      }
-      assets.push({ id: item.id, type: item.type, createdSeconds });
-    }
-    return assets;
+    return Promise.all(
+      items.map(async (item): Promise<PhotoAsset> => {
+        let createdSeconds: number | null;
+        try {
+          const stat = await fs.stat(path.join(rootPath, item.id));
+          createdSeconds = Math.floor(stat.mtimeMs / 1000);
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+          // Removed since the directory was read: still listed, its time and file now unknown.
+          createdSeconds = null;
+        }
+        return { id: item.id, type: item.type, createdSeconds };
+      }),
+    );
   }
 
   // An asset id is "<album dir>/<file name>"; anything else names no item here.
