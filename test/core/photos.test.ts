@@ -250,7 +250,7 @@ describe('getFilesFromAlbums', () => {
     const library = createNodePhotoLibrary(root);
     const { photos } = recorded(library, {
       listAlbums: async (kinds, onlyAll) => {
-        const [album] = await library.listAlbums(kinds, onlyAll);
+        const album = (await library.listAlbums(kinds, onlyAll)).find((a) => a.id === 'a');
         const first = album as PhotoAlbum;
         return [
           { ...first, name: 'Earlier' },
@@ -365,7 +365,7 @@ describe('getRecentFiles', () => {
 });
 
 describe('node photo library', () => {
-  it('lists non-empty albums of the asked kinds, carrying those kinds, and the all-items album alone', async () => {
+  it('lists the all-items album first, then non-empty albums of the asked kinds, carrying those kinds', async () => {
     await addAlbum('b-music', ['song.mp3']);
     await addAlbum('a-pics', ['z.jpg', 'doc.pdf'], { name: 'Pics / 2024' });
     await addAlbum('c-empty', []);
@@ -373,9 +373,13 @@ describe('node photo library', () => {
     const library = createNodePhotoLibrary(root);
 
     expect(await library.listAlbums(['image', 'video'], false)).toEqual([
+      { id: '__all__', name: 'All', kinds: ['image', 'video'] },
       { id: 'a-pics', name: 'Pics / 2024', kinds: ['image', 'video'] },
     ]);
-    expect((await library.listAlbums(['audio'], false)).map((a) => a.id)).toEqual(['b-music']);
+    expect((await library.listAlbums(['audio'], false)).map((a) => a.id)).toEqual([
+      '__all__',
+      'b-music',
+    ]);
     expect(await library.listAlbums(['audio'], true)).toEqual([
       { id: '__all__', name: 'All', kinds: ['audio'] },
     ]);

@@ -173,14 +173,13 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       return true;
     },
 
+    // The all-items album comes first, as on a phone; `onlyAll` asks for it alone.
     async listAlbums(kinds, onlyAll) {
-      if (onlyAll) {
-        const items = ofKinds(await readAllItems(), kinds);
-        return items.length === 0
-          ? []
-          : [{ id: allAlbumId, name: allAlbumName, kinds: [...kinds] }];
-      }
       const albums: PhotoAlbum[] = [];
+      if (ofKinds(await readAllItems(), kinds).length > 0) {
+        albums.push({ id: allAlbumId, name: allAlbumName, kinds: [...kinds] });
+      }
+      if (onlyAll) return albums;
       for (const album of await readAlbums()) {
         if (ofKinds(album.items, kinds).length === 0) continue;
         albums.push({ id: album.id, name: album.name, kinds: [...kinds] });

@@ -38,12 +38,16 @@ export function createWebPhotoLibrary(nowMs: number = Date.now()): PhotoLibraryP
 
     async listAlbums(kinds, onlyAll) {
       const matching = items.filter((item) => hasKind(item, kinds));
-      if (onlyAll) {
-        return matching.length === 0 ? [] : [{ id: ALL_ID, name: ALL_NAME, kinds: [...kinds] }];
-      }
-      return albumNames
-        .filter((name) => matching.some((item) => item.album === name))
-        .map((name): PhotoAlbum => ({ id: name, name, kinds: [...kinds] }));
+      if (matching.length === 0) return [];
+      // The all-items album comes first, as on a phone; `onlyAll` asks for it alone.
+      const all: PhotoAlbum = { id: ALL_ID, name: ALL_NAME, kinds: [...kinds] };
+      if (onlyAll) return [all];
+      return [
+        all,
+        ...albumNames
+          .filter((name) => matching.some((item) => item.album === name))
+          .map((name): PhotoAlbum => ({ id: name, name, kinds: [...kinds] })),
+      ];
     },
 
     async listAssets(album, page, pageSize) {
