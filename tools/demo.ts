@@ -85,7 +85,11 @@ async function backUpPhotos(server: ReferenceServer, email: string, password: st
   await loadEnvironment(platform.envFile);
   await services.notificationService.init();
 
-  const albums = await platform.photos.listAlbums(['image', 'video'], false);
+  // The sample albums themselves; the library's all-items album would back everything up twice.
+  const [everything] = await platform.photos.listAlbums(['image', 'video'], true);
+  const albums = (await platform.photos.listAlbums(['image', 'video'], false)).filter(
+    (album) => album.id !== everything?.id,
+  );
   const account = CloudAccount.create(
     server.davUrl,
     email,
