@@ -19,41 +19,20 @@ import {
 interface Screen {
   tab: string;
   artifact: string;
-  /** Something only this screen shows, with no account configured. */
+  /** Something only this screen shows. */
   marker(page: Page): Locator;
 }
 
-// Each tab shows a placeholder header until its screen lands; either one
-// tells the screen apart from the others.
+// Each screen is told apart by its header.
 const screens: Screen[] = [
-  {
-    tab: 'Files',
-    artifact: 'files',
-    marker: (page) =>
-      page
-        .getByRole('heading', { name: 'Files', exact: true })
-        .or(page.getByText('Add a new one from the settings tab.'))
-        .first(),
-  },
-  {
-    tab: 'Photos Sync',
-    artifact: 'photos-sync',
-    marker: (page) =>
-      page
-        .getByRole('heading', { name: 'Photos Sync', exact: true })
-        .or(page.getByText('Select Photo Folders to Sync'))
-        .first(),
-  },
-  {
-    tab: 'Settings',
-    artifact: 'settings',
-    marker: (page) =>
-      page
-        .getByRole('heading', { name: 'Settings', exact: true })
-        .or(page.getByText('No accounts found. Add a new one below!'))
-        .first(),
-  },
-];
+  ['Files', 'files'],
+  ['Photos Sync', 'photos-sync'],
+  ['Settings', 'settings'],
+].map(([tab, artifact]) => ({
+  tab: tab!,
+  artifact: artifact!,
+  marker: (page: Page) => page.getByRole('heading', { name: tab, exact: true }),
+}));
 
 const [filesScreen] = screens as [Screen, Screen, Screen];
 
