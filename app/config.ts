@@ -96,6 +96,10 @@ export function stringifyConfig(config: Config): string {
 
 const configFileName = 'config.json';
 
+// Read-modify-write steps of this process, one after another: two screens
+// changing different accounts at once must not lose either change.
+let updates: Promise<unknown> = Promise.resolve();
+
 /** Reads and writes config.json in the documents directory. Holds nothing between calls. */
 export class ConfigStorage {
   constructor(private readonly documents: DocumentsPort) {}
@@ -120,6 +124,24 @@ export class ConfigStorage {
   /** Replaces the whole file atomically; raises when it cannot be written. */
   async writeConfig(config: Config): Promise<void> {
     await this.documents.replaceText(await this._localFile(), stringifyConfig(config));
+  }
+
+  /**
+   * Reads the configuration afresh, hands it to `change` and writes what it
+   * gives back; null writes nothing. Every update of this process waits for
+   * the ones before it. Gives the configuration written (or read, for null);
+   * raises when the write fails.
+   */
+  updateConfig(change: (config: Config) => Config | null): Promise<Config> {
+    const run = updates.then(async () => {
+      const current = await this.readConfig();
+      const next = change(current);
+      if (next === null) return current;
+      await this.writeConfig(next);
+      return next;
+    });
+    updates = run.catch(() => undefined);
+    return run;
   }
 }
 

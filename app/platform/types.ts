@@ -141,9 +141,15 @@ export interface PhotoAsset {
   createdSeconds: number | null;
 }
 
+/** The answer to a request for photo library access. */
+export type PhotoPermission = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'limited';
+
 export interface PhotoLibraryPort {
-  /** Asks for access to the library; true when granted. */
-  requestPermission(): Promise<boolean>;
+  /**
+   * Asks for read and write access to images and videos (no media location);
+   * the system prompts when the user has not decided yet.
+   */
+  requestPermission(): Promise<PhotoPermission>;
   /** Albums holding at least one item of the kinds; `onlyAll` asks for the all-items album alone. */
   listAlbums(kinds: readonly MediaKind[], onlyAll: boolean): Promise<PhotoAlbum[]>;
   /** One page of an album's items; an empty list once the pages are exhausted. */

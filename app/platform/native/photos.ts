@@ -109,7 +109,11 @@ async function userAlbums(kinds: readonly MediaKind[]): Promise<PhotoAlbum[]> {
 
 export const nativePhotos: PhotoLibraryPort = {
   async requestPermission() {
-    return (await requestPermissionsAsync()).granted;
+    const answer = await requestPermissionsAsync(false, ['photo', 'video']);
+    if (answer.accessPrivileges === 'limited') return 'limited';
+    if (answer.granted) return 'authorized';
+    // expo-media-library has no "restricted": parental controls read as denied.
+    return answer.status === 'undetermined' ? 'notDetermined' : 'denied';
   },
 
   async listAlbums(kinds, onlyAll) {

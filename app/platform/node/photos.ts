@@ -170,7 +170,7 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
 
   return {
     async requestPermission() {
-      return true;
+      return 'authorized' as const;
     },
 
     // The all-items album comes first, as on a phone; `onlyAll` asks for it alone.

@@ -33,7 +33,7 @@ export function createWebPhotoLibrary(nowMs: number = Date.now()): PhotoLibraryP
   return {
     // The samples belong to the app: there is nothing to ask for.
     async requestPermission() {
-      return true;
+      return 'authorized' as const;
     },
 
     async listAlbums(kinds, onlyAll) {
