@@ -8,4 +8,5 @@ export {
   type CloudFile,
   type DownloadedFile,
   isFileListed,
+  listedFileNames,
 } from './api/client';

@@ -1,5 +1,5 @@
 // One pass of photo backup over every configured account.
-import { Api, isFileListed, type CloudFile } from './api';
+import { Api, listedFileNames, type CloudFile } from './api';
 import { ConfigStorage } from './config';
 import { errorText } from './errors';
 import { lastSegment } from './paths';
@@ -69,8 +69,10 @@ export async function runPhotoSync(services: AppServices): Promise<boolean> {
             `Error fetching existing files from ${albumDirectory}: ${errorText(error)}`,
           );
         }
+        // One set per album: a check per photo against the whole listing is square in its size.
+        const listed = listedFileNames(listing);
         for (const file of files) {
-          if (isFileListed(listing, file.path)) {
+          if (listed.has(lastSegment(file.path))) {
             skipped += 1;
             continue;
           }

@@ -29,6 +29,11 @@ export function isFileListed(listing: readonly CloudFile[], localPath: string): 
   return listing.some((file) => file.fileName === name);
 }
 
+/** The listed file names, for many `isFileListed` questions against one listing. */
+export function listedFileNames(listing: readonly CloudFile[]): Set<string> {
+  return new Set(listing.map((file) => file.fileName));
+}
+
 function readFile(entry: unknown): CloudFile | null {
   if (!isPlainObject(entry)) return null;
   const { parent_path: parentPath, file_name: fileName, size_in_bytes: size } = entry;
