@@ -21,6 +21,12 @@ export interface ReferenceServerOptions {
   port?: number;
   /** Serve this directory's files at "/" (a built web app), index.html for "/". */
   staticDir?: string;
+  /**
+   * Let pages of any origin call the files API and WebDAV (a dev server on
+   * another port). Off by default: the demo's page is same-origin. Static
+   * files never carry CORS headers, so no other page can read the bundle.
+   */
+  cors?: boolean;
 }
 
 export interface Fault {
@@ -133,6 +139,34 @@ function rawPathname(url: string): string {
   if (absolute) target = target.slice(absolute[0].length) || '/';
   const cut = target.search(/[?#]/);
   return cut >= 0 ? target.slice(0, cut) : target;
+}
+
+function isLoopback(address: string): boolean {
+  return /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address) || address === '::1';
+}
+
+/** The Host values a loopback server answers to; undefined (any) when it listens wider. */
+function loopbackHostNames(address: string, port: number): Set<string> | undefined {
+  if (!isLoopback(address)) return undefined;
+  const literal = address.includes(':') ? `[${address}]` : address;
+  const names = [literal, 'localhost'];
+  return new Set(
+    names.flatMap((name) => (port === 80 ? [`${name}:${port}`, name] : [`${name}:${port}`])),
+  );
+}
+
+/**
+ * A page on another site can point its own host name at 127.0.0.1 (DNS
+ * rebinding) and then read this server as same-origin; its requests still
+ * carry that name, so a loopback server refuses any Host but its own.
+ */
+function isOwnHost(req: IncomingMessage, allowed: Set<string> | undefined): boolean {
+  if (allowed === undefined) return true;
+  const host = req.headers.host?.toLowerCase();
+  if (host === undefined || !allowed.has(host)) return false;
+  // An absolute request target names the host too, and wins over the header.
+  const absolute = /^https?:\/\/([^/?#]*)/i.exec(req.url ?? '');
+  return absolute?.[1] === undefined || allowed.has(absolute[1].toLowerCase());
 }
 
 function recordedPath(url: string): string {
@@ -346,6 +380,8 @@ export async function startReferenceServer(
   let faults: QueuedFault[] = [];
   let closed = false;
   const sockets = new Set<Socket>();
+  // Empty until listening: nothing is answered before the address is known.
+  let ownHosts: Set<string> | undefined = new Set();
   const delays = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
 
   function takeFault(record: RecordedRequest): Fault | undefined {
@@ -555,18 +591,15 @@ export async function startReferenceServer(
       file = path.join(file, 'index.html');
       stat = await fsp.stat(file).catch(() => undefined);
     }
-    const last = parsed.segments[parsed.segments.length - 1] ?? '';
-    if (!stat?.isFile() && !last.includes('.')) {
-      // Client-side routes of the single-page app.
-      file = path.join(base, 'index.html');
-      stat = await fsp.stat(file).catch(() => undefined);
-    }
+    // The web app has no client-side routes: it lives at "/" alone, so an
+    // unknown path is a 404 and never the page.
     if (!stat?.isFile()) throw new HttpError(404, 'Not found');
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     await sendFile(req, res, file, stat.size, type);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isOwnHost(req, ownHosts)) throw new HttpError(421, 'Unknown host');
     const method = (req.method ?? 'GET').toUpperCase();
     const url = req.url ?? '/';
     const record: RecordedRequest = {
@@ -577,13 +610,13 @@ export async function startReferenceServer(
       body: '',
     };
     requests.push(record);
-    res.setHeader('Access-Control-Allow-Origin', '*');
 
     const parsed = parseUrlPath(url);
     const area = parsed.segments[0];
     const isApi = area === 'api';
     const isDav = area === 'dav';
     const streamsBody = method === 'PUT' && isDav;
+    if (options.cors && (isApi || isDav)) res.setHeader('Access-Control-Allow-Origin', '*');
 
     const fault = takeFault(record);
     if (fault?.delayMs !== undefined && fault.delayMs > 0) await wait(fault.delayMs);
@@ -607,11 +640,17 @@ export async function startReferenceServer(
     }
 
     if (method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
-        'Access-Control-Allow-Headers': 'authorization, content-type, content-length',
-        'Access-Control-Max-Age': '600',
-      });
+      const preflight = options.cors && (isApi || isDav);
+      res.writeHead(
+        204,
+        preflight
+          ? {
+              'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
+              'Access-Control-Allow-Headers': 'authorization, content-type, content-length',
+              'Access-Control-Max-Age': '600',
+            }
+          : { allow: 'GET, HEAD, POST, PUT, OPTIONS' },
+      );
       res.end();
       return;
     }
@@ -673,6 +712,7 @@ export async function startReferenceServer(
   if (address === null || typeof address === 'string') {
     throw new Error('reference server: no TCP address');
   }
+  ownHosts = loopbackHostNames(address.address, address.port);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${address.port}`;
 
@@ -708,8 +748,14 @@ export async function startReferenceServer(
 
 function parseArgs(argv: string[]): ReferenceServerOptions {
   const values: Record<string, string> = {};
+  let cors = false;
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
+    if (flag === '--cors') {
+      cors = true;
+      i -= 1;
+      continue;
+    }
     const value = argv[i + 1];
     if (flag === undefined || !flag.startsWith('--') || value === undefined) {
       throw new Error(`unexpected argument: ${flag ?? ''}`);
@@ -726,7 +772,7 @@ function parseArgs(argv: string[]): ReferenceServerOptions {
   if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
     throw new Error('--port must be a port number');
   }
-  return { root, email, password, port, host: values.host, staticDir: values.static };
+  return { root, email, password, port, host: values.host, staticDir: values.static, cors };
 }
 
 function isEntryPoint(): boolean {
@@ -745,7 +791,7 @@ async function main(): Promise<void> {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : String(error)}
-usage: QUILLBOX_SERVER_PASSWORD=P tsx tools/reference-server.ts --root DIR --email E [--port N] [--host H] [--static DIR]`);
+usage: QUILLBOX_SERVER_PASSWORD=P tsx tools/reference-server.ts --root DIR --email E [--port N] [--host H] [--static DIR] [--cors]`);
     process.exit(2);
   }
   const server = await startReferenceServer(options);

@@ -4,7 +4,11 @@ import { request } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
+import {
+  startReferenceServer,
+  type ReferenceServer,
+  type ReferenceServerOptions,
+} from '../../tools/reference-server';
 
 const EMAIL = 'user@example.com';
 const PASSWORD = 'secret';
@@ -24,7 +28,7 @@ function raw(
   server: ReferenceServer,
   method: string,
   target: string,
-  options: { body?: string | Buffer; headers?: Record<string, string> } = {},
+  options: { body?: string | Buffer; headers?: Record<string, string>; setHost?: boolean } = {},
 ): Promise<RawReply> {
   const { port, hostname } = new URL(server.origin);
   return new Promise((resolve, reject) => {
@@ -35,6 +39,7 @@ function raw(
         method,
         path: target,
         headers: { authorization: basic(EMAIL, PASSWORD), ...options.headers },
+        setHost: options.setHost ?? true,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -225,7 +230,6 @@ describe('authentication', () => {
     const res = await fetch(`${server.davUrl}/a.txt`, { method: 'PUT', headers, body: 'x' });
     expect(res.status).toBe(401);
     expect(res.headers.get('www-authenticate')).toBe('Basic realm="quillBox reference"');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(await fsp.readdir(server.root)).toEqual([]);
   });
 
@@ -336,8 +340,64 @@ describe('faults', () => {
   });
 });
 
-describe('CORS and static files', () => {
-  it('answers a preflight without credentials', async () => {
+// A tiny web build: the page, a script under _expo/, the environment asset and a bare directory.
+async function restartWithWebApp(extra: Partial<ReferenceServerOptions> = {}): Promise<void> {
+  await server.close();
+  const web = path.join(base, 'web');
+  await fsp.mkdir(path.join(web, '_expo'), { recursive: true });
+  await fsp.mkdir(path.join(web, 'assets'), { recursive: true });
+  await fsp.writeFile(path.join(web, 'index.html'), '<html>app</html>');
+  await fsp.writeFile(path.join(web, '_expo', 'app.js'), 'run()');
+  await fsp.writeFile(path.join(web, 'assets', 'quillbox.env'), 'PASSWORD_SECRET_KEY=x');
+  server = await startReferenceServer({
+    root: path.join(base, 'root'),
+    email: EMAIL,
+    password: PASSWORD,
+    staticDir: web,
+    ...extra,
+  });
+}
+
+function corsHeaders(reply: RawReply): string[] {
+  return Object.keys(reply.headers).filter((name) => name.startsWith('access-control-'));
+}
+
+describe('CORS', () => {
+  const replies: [string, string, string, Record<string, string>][] = [
+    ['a preflight to WebDAV', 'OPTIONS', '/dav/Photos/a.jpg', { authorization: '' }],
+    ['a preflight to the files API', 'OPTIONS', '/api/files/get', { authorization: '' }],
+    ['a refused WebDAV upload', 'PUT', '/dav/a.txt', { authorization: '' }],
+    ['a files API listing', 'POST', '/api/files/get', {}],
+    ['the page', 'GET', '/', {}],
+    ['the environment asset', 'GET', '/assets/quillbox.env', {}],
+    ['a preflight to the page', 'OPTIONS', '/', {}],
+  ];
+
+  it.each(replies)(
+    'sends no CORS header by default: %s',
+    async (_label, method, target, headers) => {
+      await restartWithWebApp();
+      const body = method === 'POST' ? '{"parentPath":"/"}' : method === 'PUT' ? 'x' : undefined;
+      const reply = await raw(server, method, target, { headers, body });
+      expect(reply.status).toBeLessThan(500);
+      expect(corsHeaders(reply)).toEqual([]);
+    },
+  );
+
+  it.each(replies)(
+    'with cors on, only the API and WebDAV allow other origins: %s',
+    async (_label, method, target, headers) => {
+      await restartWithWebApp({ cors: true });
+      const body = method === 'POST' ? '{"parentPath":"/"}' : method === 'PUT' ? 'x' : undefined;
+      const reply = await raw(server, method, target, { headers, body });
+      const served = target.startsWith('/dav/') || target.startsWith('/api/');
+      expect(reply.headers['access-control-allow-origin']).toBe(served ? '*' : undefined);
+      if (!served) expect(corsHeaders(reply)).toEqual([]);
+    },
+  );
+
+  it('with cors on, answers a preflight without credentials', async () => {
+    await restartWithWebApp({ cors: true });
     const res = await fetch(`${server.davUrl}/Photos/a.jpg`, { method: 'OPTIONS' });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -346,31 +406,80 @@ describe('CORS and static files', () => {
       'authorization, content-type, content-length',
     );
   });
+});
 
+describe('static files', () => {
   it.each([
     ['/', 200, 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/index.html', 200, 'text/html; charset=utf-8', '<html>app</html>'],
     ['/_expo/app.js', 200, 'text/javascript; charset=utf-8', 'run()'],
-    ['/settings/accounts', 200, 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/settings/accounts', 404, undefined, undefined],
+    ['/files', 404, undefined, undefined],
+    ['/assets', 404, undefined, undefined],
+    ['/assets/', 404, undefined, undefined],
     ['/missing.js', 404, undefined, undefined],
     ['/../root/a.txt', 403, undefined, undefined],
   ])('serves the web app: GET %s', async (target, status, type, text) => {
-    await server.close();
-    const web = path.join(base, 'web');
-    await fsp.mkdir(path.join(web, '_expo'), { recursive: true });
-    await fsp.writeFile(path.join(web, 'index.html'), '<html>app</html>');
-    await fsp.writeFile(path.join(web, '_expo', 'app.js'), 'run()');
-    server = await startReferenceServer({
-      root: path.join(base, 'root'),
-      email: EMAIL,
-      password: PASSWORD,
-      staticDir: web,
-    });
+    await restartWithWebApp();
     await fsp.writeFile(path.join(server.root, 'a.txt'), 'a');
 
     const reply = await raw(server, 'GET', target, { headers: { authorization: '' } });
     expect(reply.status).toBe(status);
     if (type !== undefined) expect(reply.headers['content-type']).toBe(type);
     if (text !== undefined) expect(reply.body.toString()).toBe(text);
+  });
+});
+
+describe('host check', () => {
+  const port = (): string => new URL(server.origin).port;
+
+  it.each([
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['LocalHost:PORT', 200],
+    ['evil.example:PORT', 421],
+    ['evil.example', 421],
+    ['127.0.0.1', 421],
+    ['127.0.0.1:1', 421],
+    ['127.0.0.2:PORT', 421],
+    ['localhost.evil.example:PORT', 421],
+  ])('Host %s gets %d on the page, the files API and WebDAV', async (host, status) => {
+    await restartWithWebApp();
+    await fsp.writeFile(path.join(server.root, 'a.txt'), 'a');
+    const headers = { host: host.replace('PORT', port()) };
+    const page = await raw(server, 'GET', '/', { headers });
+    const listing = await raw(server, 'POST', '/api/files/get', {
+      headers,
+      body: '{"parentPath":"/"}',
+    });
+    const file = await raw(server, 'GET', '/dav/a.txt', { headers });
+    expect([page.status, listing.status, file.status]).toEqual([status, status, status]);
+    if (status === 200) expect(file.body.toString()).toBe('a');
+  });
+
+  it('refuses a request without a Host header, and a target naming another host', async () => {
+    // Node itself turns away an HTTP/1.1 request without Host (400).
+    const hostless = await raw(server, 'GET', '/dav/a.txt', { setHost: false });
+    expect([400, 421]).toContain(hostless.status);
+    const absolute = await raw(server, 'PUT', 'http://evil.example/dav/a.txt', {
+      headers: { host: `127.0.0.1:${port()}` },
+      body: 'x',
+    });
+    expect(absolute.status).toBe(421);
+    expect(await fsp.readdir(server.root)).toEqual([]);
+  });
+
+  it('performs nothing for a refused host', async () => {
+    const headers = { host: `evil.example:${port()}` };
+    const reply = await raw(server, 'POST', '/api/files/create-directory', {
+      headers,
+      body: '{"parentPath":"/","name":"Dir"}',
+    });
+    expect(reply.status).toBe(421);
+    expect(JSON.parse(reply.body.toString())).toEqual({ success: false, message: 'Unknown host' });
+    expect((await raw(server, 'PUT', '/dav/a.txt', { headers, body: 'x' })).status).toBe(421);
+    expect(await fsp.readdir(server.root)).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 });
 
