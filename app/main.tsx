@@ -14,6 +14,7 @@ import {
   startUp,
 } from './tasks';
 import { MyApp } from './ui/MyApp';
+import { ServicesProvider } from './ui/services';
 import { appTheme } from './ui/theme';
 
 let foregroundServices: AppServices | undefined;
@@ -44,7 +45,13 @@ function Root() {
       shown = false;
     };
   }, []);
-  if (state.phase === 'ready') return <MyApp />;
+  if (state.phase === 'ready') {
+    return (
+      <ServicesProvider services={foreground()}>
+        <MyApp />
+      </ServicesProvider>
+    );
+  }
   return (
     <PaperProvider theme={appTheme}>
       <View style={styles.centre}>

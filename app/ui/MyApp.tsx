@@ -1,8 +1,13 @@
-import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, PaperProvider } from 'react-native-paper';
+import React, { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { BottomNavigation, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FilesPage } from '../screens/FilesPage';
+import { PhotoSyncPage } from '../screens/PhotoSyncPage';
+import { SettingsPage } from '../screens/SettingsPage';
+import { MessageBar, MessageProvider } from './messages';
+import { PagesContext, type Pages } from './pages';
 import { appTheme } from './theme';
 
 interface Tab {
@@ -10,47 +15,84 @@ interface Tab {
   title: string;
   focusedIcon: string;
   unfocusedIcon?: string;
+  /** The label alone: the bar draws each label twice (selected and not) for its fade. */
+  accessibilityLabel: string;
 }
 
 const tabs: Tab[] = [
-  { key: 'files', title: 'Files', focusedIcon: 'folder', unfocusedIcon: 'folder-outline' },
+  {
+    key: 'files',
+    title: 'Files',
+    focusedIcon: 'folder',
+    unfocusedIcon: 'folder-outline',
+    accessibilityLabel: 'Files',
+  },
   {
     key: 'photos',
     title: 'Photos Sync',
     focusedIcon: 'image-multiple',
     unfocusedIcon: 'image-multiple-outline',
+    accessibilityLabel: 'Photos Sync',
   },
-  { key: 'settings', title: 'Settings', focusedIcon: 'cog' },
+  { key: 'settings', title: 'Settings', focusedIcon: 'cog', accessibilityLabel: 'Settings' },
 ];
 
-// The screens behind the tabs arrive one by one; until then each shows its header.
-function TabScreen({ title }: { title: string }) {
-  return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title={title} testID="screen-title" />
-      </Appbar.Header>
-    </View>
-  );
+// One element for the whole run; the shell still mounts it afresh whenever its tab is chosen.
+const photoSyncPage = <PhotoSyncPage />;
+
+function tabScreen(index: number): ReactNode {
+  switch (index) {
+    case 1:
+      return photoSyncPage;
+    case 2:
+      return <SettingsPage />;
+    default:
+      return <FilesPage />;
+  }
 }
 
-/** The shell: the screen of the selected tab above a bar of three tabs. */
+/**
+ * The shell: the screen of the selected tab above a bar of three tabs. Only
+ * the selected screen exists, so choosing another tab drops the shown screen
+ * with its state; tapping the shown tab keeps it.
+ */
 export function AppNavigation() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const _onItemTapped = (index: number) => setSelectedIndex(index);
-  const selected = tabs[_selectedIndex] ?? tabs[0]!;
+  const [page, setPage] = useState<ReactNode>(null);
+  const [tabBarHeight, setTabBarHeight] = useState(80);
+
+  const close = useCallback(() => setPage(null), []);
+  const pages = useMemo<Pages>(() => ({ open: (next) => setPage(next), close }), [close]);
+  const pageOpen = page !== null;
+
+  useEffect(() => {
+    if (!pageOpen) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [pageOpen, close]);
+
   return (
-    <View style={styles.screen}>
-      <View style={styles.screen}>
-        <TabScreen title={selected.title} />
+    <PagesContext.Provider value={pages}>
+      <View style={styles.fill}>
+        <View style={styles.fill}>{tabScreen(_selectedIndex)}</View>
+        <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
+          <BottomNavigation.Bar
+            navigationState={{ index: _selectedIndex, routes: tabs }}
+            onTabPress={({ route }) =>
+              _onItemTapped(tabs.findIndex((tab) => tab.key === route.key))
+            }
+            labeled
+            testID="tab-bar"
+          />
+        </View>
+        {pageOpen ? <View style={[StyleSheet.absoluteFill, styles.fill]}>{page}</View> : null}
+        <MessageBar bottom={pageOpen ? 0 : tabBarHeight} />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: _selectedIndex, routes: tabs }}
-        onTabPress={({ route }) => _onItemTapped(tabs.findIndex((tab) => tab.key === route.key))}
-        labeled
-        testID="tab-bar"
-      />
-    </View>
+    </PagesContext.Provider>
   );
 }
 
@@ -58,12 +100,14 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
-        <AppNavigation />
+        <MessageProvider>
+          <AppNavigation />
+        </MessageProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appTheme.colors.background },
+  fill: { flex: 1, backgroundColor: appTheme.colors.background },
 });

@@ -1,6 +1,10 @@
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-/** The one theme of the app: dark, Material 3. */
+/**
+ * The one theme of the app: dark, Material 3, with no light variant and no
+ * switch at run time (so its 200 ms change animation never has anything to
+ * animate). Texts and numbers are en-US only.
+ */
 export const appTheme: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,
@@ -18,6 +22,8 @@ export const appTheme: MD3Theme = {
     onSurface: '#FFFFFF',
   },
 };
+
+export const themeAnimationMs = 200;
 
 /** Colours the screens name directly. */
 export const palette = {

@@ -1,0 +1,129 @@
+import React, { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  Animated,
+  BackHandler,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Portal } from 'react-native-paper';
+
+import { appTheme, palette } from './theme';
+
+const slideMs = 200;
+// A pull this far down (or this fast) closes the panel.
+const closingPull = 80;
+const closingSpeed = 1;
+
+/**
+ * A panel that slides up from the bottom over the screen and its tab bar, on
+ * a translucent black backdrop. A tap outside, the back action or a pull
+ * down closes it. Its controls stand in a centred column; with a `height`
+ * they spread evenly from top to bottom.
+ */
+export function BottomPanel({
+  visible,
+  onClose,
+  height,
+  children,
+  testID,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  height?: number;
+  children: ReactNode;
+  testID?: string;
+}) {
+  if (!visible) return null;
+  return (
+    <Portal>
+      <OpenPanel onClose={onClose} height={height} testID={testID}>
+        {children}
+      </OpenPanel>
+    </Portal>
+  );
+}
+
+function OpenPanel({
+  onClose,
+  height,
+  children,
+  testID,
+}: {
+  onClose: () => void;
+  height?: number;
+  children: ReactNode;
+  testID?: string;
+}) {
+  const window = useWindowDimensions();
+  const offset = useRef(new Animated.Value(window.height)).current;
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useEffect(() => {
+    Animated.timing(offset, { toValue: 0, duration: slideMs, useNativeDriver: false }).start();
+  }, [offset]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      close.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
+  const pull = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, gesture) =>
+          gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+        onPanResponderMove: (_, gesture) => offset.setValue(Math.max(0, gesture.dy)),
+        onPanResponderRelease: (_, gesture) => {
+          if (gesture.dy > closingPull || gesture.vy > closingSpeed) close.current();
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        },
+      }),
+    [offset],
+  );
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onClose}
+        accessibilityLabel="Close panel"
+        testID="panel-backdrop"
+      />
+      <Animated.View
+        {...pull.panHandlers}
+        style={[
+          styles.panel,
+          height === undefined ? undefined : { height, justifyContent: 'space-evenly' },
+          { transform: [{ translateY: offset }] },
+        ]}
+        testID={testID}
+      >
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: palette.panelBackdrop },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    maxHeight: '80%',
+    padding: 12,
+    gap: 12,
+    alignItems: 'center',
+    backgroundColor: appTheme.colors.elevation.level2,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+});

@@ -1,0 +1,35 @@
+import React from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+/**
+ * "Yes"/"No" confirmation. "No" and a tap outside call `onNo`; the caller
+ * decides when the dialog closes after "Yes" (it stays open while the work runs).
+ */
+export function ConfirmDialog({
+  visible,
+  title,
+  text,
+  onYes,
+  onNo,
+}: {
+  visible: boolean;
+  title: string;
+  text: string;
+  onYes: () => void;
+  onNo: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onNo} testID="confirm-dialog">
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onYes}>Yes</Button>
+          <Button onPress={onNo}>No</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

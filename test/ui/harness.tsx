@@ -1,0 +1,235 @@
+// Screens under test: the real shell and screens on in-memory adapters (a
+// documents folder, preferences, a photo library), with real HTTP to a
+// reference server wherever a screen makes a request.
+import { randomBytes } from 'node:crypto';
+
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { loadEnvironment } from '../../app/env';
+import { encryptPassword } from '../../app/encryption';
+import { CloudAccount, Config, stringifyConfig } from '../../app/config';
+import {
+  createScriptedFilePicker,
+  type ScriptedFilePicker,
+} from '../../app/platform/node/file-picker';
+import { nodeHttp, nodeLocalFiles } from '../../app/platform/node/http';
+import { createRecordingLog, type RecordingLog } from '../../app/platform/node/log';
+import {
+  createRecordingNotifications,
+  type RecordingNotifications,
+} from '../../app/platform/node/notifications';
+import { createNodeScheduler, type NodeScheduler } from '../../app/platform/node/scheduler';
+import type {
+  DocumentsPort,
+  LocalFile,
+  PhotoAlbum,
+  PhotoAsset,
+  PhotoLibraryPort,
+  PhotoPermission,
+  Platform,
+  PreferencesPort,
+} from '../../app/platform/types';
+import { createAppServices } from '../../app/services';
+import { MyApp } from '../../app/ui/MyApp';
+import { ServicesProvider } from '../../app/ui/services';
+
+export const documentsDirectory = '/documents';
+export const configPath = `${documentsDirectory}/config.json`;
+const secret = 'PASSWORD_SECRET_KEY=screen-tests-secret-of-enough-length\n';
+
+export interface MemoryDocuments extends DocumentsPort {
+  files: Map<string, string>;
+  reads: number;
+  /** While set, every write rejects with this error. */
+  failWrites: Error | null;
+}
+
+export function createMemoryDocuments(): MemoryDocuments {
+  const documents: MemoryDocuments = {
+    files: new Map(),
+    reads: 0,
+    failWrites: null,
+    async directory() {
+      return documentsDirectory;
+    },
+    async readText(path) {
+      documents.reads += 1;
+      const text = documents.files.get(path);
+      if (text === undefined) throw new Error(`${path} does not exist.`);
+      return text;
+    },
+    async replaceText(path, text) {
+      if (documents.failWrites !== null) throw documents.failWrites;
+      documents.files.set(path, text);
+    },
+  };
+  return documents;
+}
+
+export interface MemoryPreferences extends PreferencesPort {
+  values: Map<string, number>;
+}
+
+export function createMemoryPreferences(): MemoryPreferences {
+  const values = new Map<string, number>();
+  return {
+    values,
+    async getInt(key) {
+      return values.get(key) ?? null;
+    },
+    async setInt(key, value) {
+      values.set(key, value);
+    },
+  };
+}
+
+export interface MemoryAlbum {
+  id: string;
+  name: string;
+  /** Local files with their creation time in seconds. */
+  items: { file: LocalFile; createdSeconds: number; type?: 'image' | 'video' }[];
+}
+
+export interface MemoryPhotos extends PhotoLibraryPort {
+  albums: MemoryAlbum[];
+  permission: PhotoPermission;
+  permissionRequests: number;
+  settingsOpened: number;
+}
+
+/** A photo library of the given albums; the all-items album is listed first, as on a phone. */
+export function createMemoryPhotos(albums: MemoryAlbum[] = []): MemoryPhotos {
+  const assets = (album: MemoryAlbum): PhotoAsset[] =>
+    album.items.map((item, index) => ({
+      id: `${album.id}/${index}`,
+      type: item.type ?? 'image',
+      createdSeconds: item.createdSeconds,
+    }));
+  const all = (): MemoryAlbum => ({
+    id: 'all',
+    name: 'Recents',
+    items: photos.albums.flatMap((album) => album.items),
+  });
+  const byId = (id: string): MemoryAlbum | undefined =>
+    id === 'all' ? all() : photos.albums.find((album) => album.id === id);
+  const photos: MemoryPhotos = {
+    albums,
+    permission: 'authorized',
+    permissionRequests: 0,
+    settingsOpened: 0,
+    async requestPermission() {
+      photos.permissionRequests += 1;
+      return photos.permission;
+    },
+    async listAlbums(kinds, onlyAll) {
+      if (photos.albums.length === 0) return [];
+      const listed: PhotoAlbum[] = [{ id: 'all', name: 'Recents', kinds: [...kinds] }];
+      if (onlyAll) return listed;
+      return [
+        ...listed,
+        ...photos.albums.map((a) => ({ id: a.id, name: a.name, kinds: [...kinds] })),
+      ];
+    },
+    async listAssets(album, page, pageSize) {
+      const found = byId(album.id);
+      if (found === undefined) return [];
+      return assets(found).slice(page * pageSize, (page + 1) * pageSize);
+    },
+    async originFile(assetId) {
+      const [albumId = '', index = ''] = assetId.split('/');
+      return byId(albumId)?.items[Number(index)]?.file ?? null;
+    },
+    async setIgnorePermissionCheck() {},
+    async clearFileCache() {},
+    async openSettings() {
+      photos.settingsOpened += 1;
+    },
+  };
+  return photos;
+}
+
+export interface ScreenPlatform extends Platform {
+  documents: MemoryDocuments;
+  preferences: MemoryPreferences;
+  photos: MemoryPhotos;
+  scheduler: NodeScheduler;
+  notifications: RecordingNotifications;
+  filePicker: ScriptedFilePicker;
+  log: RecordingLog;
+}
+
+export function createScreenPlatform(
+  overrides: Partial<Platform> & { downloadsDirectory?: string } = {},
+): ScreenPlatform {
+  const { downloadsDirectory = '/tmp/quillbox-screen-downloads', ...ports } = overrides;
+  return {
+    documents: createMemoryDocuments(),
+    preferences: createMemoryPreferences(),
+    envFile: { readText: async () => secret },
+    scheduler: createNodeScheduler(),
+    notifications: createRecordingNotifications(),
+    photos: createMemoryPhotos(),
+    http: nodeHttp,
+    localFiles: nodeLocalFiles,
+    filePicker: createScriptedFilePicker(downloadsDirectory),
+    clock: { nowMs: () => Date.now() },
+    log: createRecordingLog(),
+    random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
+    ...ports,
+  } as ScreenPlatform;
+}
+
+/** An account whose password is stored in its protected form, as the app stores it. */
+export function protectedAccount(
+  platform: Platform,
+  url: string,
+  username: string,
+  password: string,
+  autoUploadDestinationDirectory: string | null = null,
+  selectedPhotoAlbumIds: string[] | null = null,
+): CloudAccount {
+  return CloudAccount.create(
+    url,
+    username,
+    encryptPassword(password, platform),
+    autoUploadDestinationDirectory,
+    selectedPhotoAlbumIds,
+  );
+}
+
+export function storeConfig(platform: ScreenPlatform, accounts: CloudAccount[]): void {
+  platform.documents.files.set(configPath, stringifyConfig({ accounts }));
+}
+
+export function storedConfig(platform: ScreenPlatform): Config {
+  const text = platform.documents.files.get(configPath);
+  return text === undefined ? { accounts: [] } : Config.fromJson(JSON.parse(text));
+}
+
+/** Loads the environment (as start-up does) and draws the whole app on the platform. */
+export async function renderApp(platform: ScreenPlatform) {
+  await loadEnvironment(platform.envFile);
+  const services = createAppServices(platform);
+  const result = render(
+    <ServicesProvider services={services}>
+      <MyApp />
+    </ServicesProvider>,
+  );
+  // Paper's bottom bar ignores presses until it has been laid out.
+  fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+    nativeEvent: { layout: { width: 412, height: 80, x: 0, y: 0 } },
+  });
+  return { ...result, services };
+}
+
+export function pressTab(label: 'Files' | 'Photos Sync' | 'Settings'): void {
+  fireEvent.press(within(screen.getByTestId('tab-bar')).getAllByText(label)[0]!);
+}
+
+/** Lets pending promises and timers of zero length run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
