@@ -402,6 +402,61 @@ describe('node photo library', () => {
     expect(await library.listAssets(all as PhotoAlbum, 1, 100)).toEqual([]);
   });
 
+  it('orders items by code point, not by UTF-16 unit', async () => {
+    // U+FF01 sorts before U+1F600 by code point, after it by UTF-16 unit.
+    const names = ['b.jpg', '\u{1F600}.jpg', '\uFF01.jpg', 'a.jpg', '\u{1F600}a.jpg', 'Z.jpg'];
+    await addAlbum('a', names);
+    const library = createNodePhotoLibrary(root);
+    const [album] = await library.listAlbums(['image'], false);
+
+    expect((await library.listAssets(album as PhotoAlbum, 0, 100)).map((a) => a.id)).toEqual(
+      ['Z.jpg', 'a.jpg', 'b.jpg', '\uFF01.jpg', '\u{1F600}.jpg', '\u{1F600}a.jpg'].map(
+        (name) => `a/${name}`,
+      ),
+    );
+  });
+
+  // A directory untouched for a while is remembered; any change of its entries shows at once.
+  const old = nowSeconds - week;
+  it.each<[string, (albumPath: string) => Promise<void>, [string, number][]]>([
+    [
+      'a file added',
+      (albumPath) => fs.writeFile(path.join(albumPath, 'c.jpg'), 'c'),
+      [
+        ['a/b.jpg', old],
+        ['a/c.jpg', expect.any(Number) as number],
+      ],
+    ],
+    ['a file removed', (albumPath) => fs.rm(path.join(albumPath, 'b.jpg')), []],
+    [
+      'a file replaced by a newer one',
+      async (albumPath) => {
+        await fs.writeFile(path.join(albumPath, '.new'), 'new');
+        await fs.utimes(path.join(albumPath, '.new'), nowSeconds, nowSeconds);
+        await fs.rename(path.join(albumPath, '.new'), path.join(albumPath, 'b.jpg'));
+      },
+      [['a/b.jpg', nowSeconds]],
+    ],
+  ])('sees %s in a settled directory', async (_case, change, expected) => {
+    await addAlbum('a', ['b.jpg'], { createdSeconds: old });
+    const albumPath = path.join(root, 'a');
+    await fs.utimes(albumPath, old, old);
+    const library = createNodePhotoLibrary(root);
+    const album: PhotoAlbum = { id: 'a', name: 'a', kinds: ['image'] };
+    expect(await library.listAssets(album, 0, 100)).toEqual([
+      { id: 'a/b.jpg', type: 'image', createdSeconds: old },
+    ]);
+
+    await change(albumPath);
+
+    expect(await library.listAssets(album, 0, 100)).toEqual(
+      expected.map(([id, createdSeconds]) => ({ id, type: 'image', createdSeconds })),
+    );
+    expect((await library.listAlbums(['image'], false)).map((a) => a.id)).toEqual(
+      expected.length > 0 ? ['__all__', 'a'] : [],
+    );
+  });
+
   it('resolves an origin file while it exists and rejects ids outside the library', async () => {
     await addAlbum('a', ['x.jpg']);
     const library = createNodePhotoLibrary(root);

@@ -1,4 +1,4 @@
-import { promises as fs, type Dirent } from 'node:fs';
+import { promises as fs, statSync, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 
 import type {
@@ -27,24 +27,47 @@ interface Item {
   /** "<album dir>/<file name>", also the asset id. */
   id: string;
   type: AssetType;
+  /** The directory read it came from, which also keeps its creation time once read. */
+  from: DirectoryRead;
 }
 
-interface DirectoryAlbum {
-  id: string;
-  name: string;
+/** One album directory as last read. */
+interface DirectoryRead {
+  /** The directory's modification time when it was read, in nanoseconds. */
+  changedNs: bigint;
+  /**
+   * That time lay well before the read, so an equal time later means the same
+   * entries. A directory changed within the file system's clock tick of its
+   * read could show an equal time with other entries, so that one is read again.
+   */
+  settled: boolean;
+  /** Its files, album.json left out, by file name in code point order. */
   items: Item[];
+  byKinds: Map<string, Item[]>;
+  /** Creation times already read, by asset id. */
+  createdSeconds: Map<string, number>;
+}
+
+// Older than any file system's timestamp granularity (FAT has 2 s).
+const settleNs = 5_000_000_000n;
+
+// UTF-16 puts surrogates (U+D800–U+DFFF) below U+E000–U+FFFF; code points put
+// what they encode above. Moving those two ranges past each other compares
+// unit by unit in code point order.
+function codePointRank(unit: number): number {
+  if (unit < 0xd800) return unit;
+  return unit >= 0xe000 ? unit - 0x800 : unit + 0x2000;
 }
 
 /** Compares by Unicode code point, so names outside the BMP sort as the file system shows them. */
 function compareCodePoints(a: string, b: string): number {
-  const left = Array.from(a);
-  const right = Array.from(b);
-  const length = Math.min(left.length, right.length);
+  const length = Math.min(a.length, b.length);
   for (let i = 0; i < length; i++) {
-    const difference = (left[i]?.codePointAt(0) ?? 0) - (right[i]?.codePointAt(0) ?? 0);
-    if (difference !== 0) return difference;
+    const left = a.charCodeAt(i);
+    const right = b.charCodeAt(i);
+    if (left !== right) return codePointRank(left) - codePointRank(right);
   }
-  return left.length - right.length;
+  return a.length - b.length;
 }
 
 function typeOf(fileName: string): AssetType {
@@ -67,13 +90,26 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+function kindsKey(kinds: readonly MediaKind[]): string {
+  return [...new Set(kinds)].sort().join(',');
+}
+
+function ofKinds(items: readonly Item[], kinds: readonly MediaKind[]): Item[] {
+  return items.filter((item) => (kinds as readonly AssetType[]).includes(item.type));
+}
+
 /**
  * A photo library over a plain directory: each subdirectory is an album (named
  * by the "name" of an optional album.json inside it, else by the directory),
- * each file in it an item. Everything is read afresh on every call.
+ * each file in it an item. Every call sees the directories as they are: a
+ * directory is listed again whenever its modification time has changed, and
+ * only then. A file's modification time is its creation time, read once per
+ * listing of its directory.
  */
 export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   const rootPath = path.resolve(root);
+  const reads = new Map<string, DirectoryRead>();
+  let allItems: { from: DirectoryRead[]; byKinds: Map<string, Item[]> } | undefined;
 
   async function albumName(directory: string): Promise<string> {
     const infoPath = path.join(rootPath, directory, albumInfoFile);
@@ -92,14 +128,43 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     return name;
   }
 
-  // Types come from names alone, so only the page handed out is stat'ed.
-  async function readItems(directory: string): Promise<Item[]> {
-    const entries = await fs.readdir(path.join(rootPath, directory), { withFileTypes: true });
-    return entries
+  // Types come from names alone; times are read only for the pages handed out.
+  async function readDirectory(directory: string): Promise<DirectoryRead> {
+    const directoryPath = path.join(rootPath, directory);
+    // Synchronous, as below: asked once per page, and a stat takes microseconds.
+    const { mtimeNs } = statSync(directoryPath, { bigint: true });
+    const known = reads.get(directory);
+    if (known !== undefined && known.settled && known.changedNs === mtimeNs) return known;
+    const settled = BigInt(Date.now()) * 1_000_000n - mtimeNs > settleNs;
+    const entries = await fs.readdir(directoryPath, { withFileTypes: true });
+    const read: DirectoryRead = {
+      changedNs: mtimeNs,
+      settled,
+      items: [],
+      byKinds: new Map(),
+      createdSeconds: new Map(),
+    };
+    read.items = entries
       .filter((entry) => entry.isFile() && entry.name !== albumInfoFile)
       .map((entry) => entry.name)
       .sort(compareCodePoints)
-      .map((fileName) => ({ id: directory + '/' + fileName, type: typeOf(fileName) }));
+      .map((fileName) => ({ id: directory + '/' + fileName, type: typeOf(fileName), from: read }));
+    reads.set(directory, read);
+    return read;
+  }
+
+  function itemsOfKinds(
+    holder: { byKinds: Map<string, Item[]> },
+    items: readonly Item[],
+    kinds: readonly MediaKind[],
+  ): Item[] {
+    const key = kindsKey(kinds);
+    let found = holder.byKinds.get(key);
+    if (found === undefined) {
+      found = ofKinds(items, kinds);
+      holder.byKinds.set(key, found);
+    }
+    return found;
   }
 
   async function albumDirectories(): Promise<string[]> {
@@ -117,44 +182,57 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       .sort(compareCodePoints);
   }
 
-  async function readAlbums(): Promise<DirectoryAlbum[]> {
-    const albums: DirectoryAlbum[] = [];
+  async function readAlbums(): Promise<{ directory: string; read: DirectoryRead }[]> {
+    const albums: { directory: string; read: DirectoryRead }[] = [];
     for (const directory of await albumDirectories()) {
-      albums.push({
-        id: directory,
-        name: await albumName(directory),
-        items: await readItems(directory),
-      });
+      albums.push({ directory, read: await readDirectory(directory) });
     }
     return albums;
   }
 
-  async function readAllItems(): Promise<Item[]> {
-    const items: Item[] = [];
-    for (const directory of await albumDirectories()) items.push(...(await readItems(directory)));
-    return items.sort((a, b) => compareCodePoints(a.id, b.id));
+  // Sorted again only when some directory was read again.
+  async function allItemsOfKinds(kinds: readonly MediaKind[]): Promise<Item[]> {
+    const from = (await readAlbums()).map((album) => album.read);
+    const same =
+      allItems !== undefined &&
+      allItems.from.length === from.length &&
+      allItems.from.every((read, i) => read === from[i]);
+    if (!same || allItems === undefined) allItems = { from, byKinds: new Map() };
+    const key = kindsKey(kinds);
+    let found = allItems.byKinds.get(key);
+    if (found === undefined) {
+      found = from
+        .flatMap((read) => itemsOfKinds(read, read.items, kinds))
+        .sort((a, b) => compareCodePoints(a.id, b.id));
+      allItems.byKinds.set(key, found);
+    }
+    return found;
   }
 
-  function ofKinds(items: readonly Item[], kinds: readonly MediaKind[]): Item[] {
-    return items.filter((item) => (kinds as readonly AssetType[]).includes(item.type));
+  // One stat per item, synchronous: a stat is a few microseconds, a round trip
+  // through the thread pool several times that.
+  function createdSecondsOf(item: Item): number | null {
+    const known = item.from.createdSeconds.get(item.id);
+    if (known !== undefined) return known;
+    let stat;
+    try {
+      stat = statSync(path.join(rootPath, item.id), { throwIfNoEntry: false });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    // Removed since the directory was read: still listed, its time and file now unknown.
+    if (stat === undefined) return null;
+    const seconds = Math.floor(stat.mtimeMs / 1000);
+    item.from.createdSeconds.set(item.id, seconds);
+    return seconds;
   }
 
-  // A page's times are read side by side: one library call, many small stats.
-  async function toAssets(items: readonly Item[]): Promise<PhotoAsset[]> {
-    return Promise.all(
-      items.map(async (item): Promise<PhotoAsset> => {
-        let createdSeconds: number | null;
-        try {
-          const stat = await fs.stat(path.join(rootPath, item.id));
-          createdSeconds = Math.floor(stat.mtimeMs / 1000);
-        } catch (error) {
-          if (!isMissing(error)) throw error;
-          // Removed since the directory was read: still listed, its time and file now unknown.
-          createdSeconds = null;
-        }
-        return { id: item.id, type: item.type, createdSeconds };
-      }),
-    );
+  function toAssets(items: readonly Item[]): PhotoAsset[] {
+    return items.map((item) => ({
+      id: item.id,
+      type: item.type,
+      createdSeconds: createdSecondsOf(item),
+    }));
   }
 
   // An asset id is "<album dir>/<file name>"; anything else names no item here.
@@ -176,13 +254,14 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     // The all-items album comes first, as on a phone; `onlyAll` asks for it alone.
     async listAlbums(kinds, onlyAll) {
       const albums: PhotoAlbum[] = [];
-      if (ofKinds(await readAllItems(), kinds).length > 0) {
+      const directories = await readAlbums();
+      if (directories.some(({ read }) => itemsOfKinds(read, read.items, kinds).length > 0)) {
         albums.push({ id: allAlbumId, name: allAlbumName, kinds: [...kinds] });
       }
       if (onlyAll) return albums;
-      for (const album of await readAlbums()) {
-        if (ofKinds(album.items, kinds).length === 0) continue;
-        albums.push({ id: album.id, name: album.name, kinds: [...kinds] });
+      for (const { directory, read } of directories) {
+        if (itemsOfKinds(read, read.items, kinds).length === 0) continue;
+        albums.push({ id: directory, name: await albumName(directory), kinds: [...kinds] });
       }
       return albums;
     },
@@ -190,26 +269,29 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     async listAssets(album, page, pageSize) {
       let items: Item[];
       if (album.id === allAlbumId) {
-        items = await readAllItems();
+        items = await allItemsOfKinds(album.kinds);
       } else {
         if (!isAlbumDirectory(album.id)) throw new Error(`No album with id "${album.id}".`);
+        let read: DirectoryRead;
         try {
-          items = await readItems(album.id);
+          read = await readDirectory(album.id);
         } catch (error) {
           if (isMissing(error)) throw new Error(`No album with id "${album.id}".`);
           throw error;
         }
+        items = itemsOfKinds(read, read.items, album.kinds);
       }
       const start = page * pageSize;
-      return toAssets(ofKinds(items, album.kinds).slice(start, start + pageSize));
+      return toAssets(items.slice(start, start + pageSize));
     },
 
+    // Asked one asset at a time, so a synchronous stat spares a thread-pool round trip each.
     async originFile(assetId): Promise<LocalFile | null> {
       const filePath = assetPath(assetId);
       if (filePath === null) return null;
       try {
-        const stat = await fs.stat(filePath);
-        return stat.isFile() ? { path: filePath } : null;
+        const stat = statSync(filePath, { throwIfNoEntry: false });
+        return stat?.isFile() ? { path: filePath } : null;
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
