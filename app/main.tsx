@@ -76,8 +76,8 @@ export function main(): void {
 /** Started by the scheduler, without any screen: serves every due task. */
 export function callbackDispatcher(): void {
   const services = background();
-  services.platform.scheduler.serveTasks((taskName, inputData) =>
-    handleTask(services, taskName, inputData),
+  services.platform.scheduler.serveTasks((taskName, inputData, signal) =>
+    handleTask(services, taskName, inputData, { signal }),
   );
 }
 

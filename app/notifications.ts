@@ -11,6 +11,13 @@ const syncTitle = 'quillBox Photo Sync';
 const progressText = 'Syncing photos...';
 const defaultIcon = '@mipmap/launcher_icon';
 
+export function syncPausedText(uploaded: number, skipped: number): string {
+  return (
+    `Sync paused. Uploaded ${uploaded} file(s). Skipped ${skipped} existing. ` +
+    'The rest follows at the next run.'
+  );
+}
+
 export const syncChannel: NotificationChannel = Object.freeze({
   id: 'quillbox_sync_channel',
   name: 'Photo Sync',
@@ -51,6 +58,11 @@ export class NotificationService {
 
   async showSyncCompleteNotification(message: string): Promise<void> {
     await this.show(message, false);
+  }
+
+  /** The result of a pass stopped by the scheduler's time limit: a result notice, not an error. */
+  async showSyncPausedNotification(uploaded: number, skipped: number): Promise<void> {
+    await this.show(syncPausedText(uploaded, skipped), false);
   }
 
   /** The progress notice stays until replaced; the result can be swiped away and goes when tapped. */

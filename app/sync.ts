@@ -2,8 +2,9 @@
 import { Api, listedFileNames, type CloudFile } from './api';
 import { ConfigStorage } from './config';
 import { errorText } from './errors';
-import { lastSegment } from './paths';
+import { localFileName } from './paths';
 import { getFilesFromAlbums } from './photos';
+import type { StopSignal } from './platform/types';
 import type { AppServices } from './services';
 
 export const photosDirectory = '/Photos/';
@@ -21,12 +22,51 @@ export function cleanAlbumName(name: string): string {
   return cleaned === '.' || cleaned === '..' ? '_'.repeat(cleaned.length) : cleaned;
 }
 
+export interface PhotoSyncOptions {
+  /**
+   * Aborted when the scheduler's time for the task runs out: the pass stops
+   * before its next request, without waiting for one under way, and shows
+   * the paused notice with its counts so far.
+   */
+  signal?: StopSignal;
+}
+
+class PassPaused extends Error {}
+
+/**
+ * Runs each step unless the signal has fired, and stops waiting for a step
+ * the moment it fires. An abandoned step goes on by itself; the race keeps
+ * its late failure handled.
+ */
+function stopper(signal: StopSignal | undefined) {
+  let onAbort = (): void => {};
+  const paused = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(new PassPaused('The background time ran out.'));
+  });
+  // Without a waiter the rejection would count as unhandled.
+  paused.catch(() => {});
+  signal?.addEventListener('abort', onAbort);
+  return {
+    async step<T>(start: () => Promise<T>): Promise<T> {
+      if (signal?.aborted) throw new PassPaused('The background time ran out.');
+      return Promise.race([start(), paused]);
+    },
+    release(): void {
+      signal?.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
 /**
  * Uploads every image and video of each account's selected albums whose name
  * is not yet in its album directory. The first error ends the pass; its text
  * (or the unknown-error text) replaces the progress notice. Gives false then.
+ * An aborted pass is no failure: it shows what it did and gives true.
  */
-export async function runPhotoSync(services: AppServices): Promise<boolean> {
+export async function runPhotoSync(
+  services: AppServices,
+  options: PhotoSyncOptions = {},
+): Promise<boolean> {
   const { platform, notificationService } = services;
   let uploaded = 0;
   let skipped = 0;
@@ -36,35 +76,38 @@ export async function runPhotoSync(services: AppServices): Promise<boolean> {
     errorMessage = message;
     return new Error(message);
   };
+  const { step, release } = stopper(options.signal);
 
   try {
+    // Not raced: a paused notice must never land before the progress notice.
     await notificationService.showSyncProgressNotification();
-    const config = await new ConfigStorage(platform.documents).readConfig();
-    await platform.photos.setIgnorePermissionCheck(true);
+    const config = await step(() => new ConfigStorage(platform.documents).readConfig());
+    await step(() => platform.photos.setIgnorePermissionCheck(true));
 
     for (const account of config.accounts) {
       const albumIds = account.selectedPhotoAlbumIds;
       if (!albumIds || albumIds.length === 0) continue;
 
       const api = new Api(account, platform);
-      if (!(await api.ensureDirectoryExists(photosDirectory))) {
+      if (!(await step(() => api.ensureDirectoryExists(photosDirectory)))) {
         throw failure(
           `Failed to ensure base directory ${photosDirectory} for ${account.username}.`,
         );
       }
-      const albums = await getFilesFromAlbums(platform, albumIds);
+      const albums = await step(() => getFilesFromAlbums(platform, albumIds));
 
       for (const [albumName, files] of albums) {
         const cleanedName = cleanAlbumName(albumName);
         if (cleanedName === '') continue;
         const albumDirectory = `${photosDirectory}${cleanedName}/`;
-        if (!(await api.ensureDirectoryExists(albumDirectory))) {
+        if (!(await step(() => api.ensureDirectoryExists(albumDirectory)))) {
           throw failure(`Failed ensure album directory ${albumDirectory} for ${account.username}.`);
         }
         let listing: CloudFile[];
         try {
-          listing = await api.fetchFiles(albumDirectory);
+          listing = await step(() => api.fetchFiles(albumDirectory));
         } catch (error) {
+          if (error instanceof PassPaused) throw error;
           throw failure(
             `Error fetching existing files from ${albumDirectory}: ${errorText(error)}`,
           );
@@ -72,17 +115,17 @@ export async function runPhotoSync(services: AppServices): Promise<boolean> {
         // One set per album: a check per photo against the whole listing is square in its size.
         const listed = listedFileNames(listing);
         for (const file of files) {
-          if (listed.has(lastSegment(file.path))) {
+          const name = localFileName(file);
+          if (listed.has(name)) {
             skipped += 1;
             continue;
           }
           let done: boolean;
           try {
-            done = await api.uploadFile(albumDirectory, file);
+            done = await step(() => api.uploadFile(albumDirectory, file));
           } catch (error) {
-            throw failure(
-              `Error uploading ${lastSegment(file.path)} to ${albumDirectory}: ${errorText(error)}`,
-            );
+            if (error instanceof PassPaused) throw error;
+            throw failure(`Error uploading ${name} to ${albumDirectory}: ${errorText(error)}`);
           }
           if (done) uploaded += 1;
         }
@@ -97,11 +140,20 @@ export async function runPhotoSync(services: AppServices): Promise<boolean> {
     }
     return true;
   } catch (error) {
+    if (error instanceof PassPaused) {
+      platform.log.debug(
+        `Photo sync paused after ${uploaded} upload(s): the background time ran out.`,
+      );
+      await notificationService.showSyncPausedNotification(uploaded, skipped);
+      return true;
+    }
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     platform.log.debug(
       `BackgroundTaskScheduler: Error during background task execution: ${errorText(error)}\n${stack}`,
     );
     await notificationService.showSyncCompleteNotification(errorMessage);
     return false;
+  } finally {
+    release();
   }
 }

@@ -1,9 +1,9 @@
 // Start-up and the whole contract with the background task scheduler.
 import { loadEnvironment } from './env';
 import { errorText } from './errors';
-import type { Platform, TaskRegistration } from './platform/types';
+import type { Platform, StopSignal, TaskRegistration } from './platform/types';
 import type { AppServices } from './services';
-import { runPhotoSync } from './sync';
+import { runPhotoSync, type PhotoSyncOptions } from './sync';
 
 /** Unique name of the periodic registration, and task name of every manual one. */
 export const autoUploadPhotosTask = 'auto-upload-photos';
@@ -43,7 +43,14 @@ export function manualPhotoSyncRegistration(nowMs: number): TaskRegistration {
   };
 }
 
-export type PhotoSyncRun = (services: AppServices) => Promise<boolean>;
+export type PhotoSyncRun = (services: AppServices, options: PhotoSyncOptions) => Promise<boolean>;
+
+export interface BackgroundTaskOptions {
+  /** The scheduler's signal that the task's time is up; it reaches the sync run. */
+  signal?: StopSignal;
+  /** The sync run to start (tests put their own in). */
+  run?: PhotoSyncRun;
+}
 
 /**
  * Answers one task request of the background context. Loading the environment
@@ -54,11 +61,12 @@ export async function handleBackgroundTask(
   services: AppServices,
   taskName: string,
   _inputData: Record<string, unknown> | null,
-  run: PhotoSyncRun = runPhotoSync,
+  options: BackgroundTaskOptions = {},
 ): Promise<boolean> {
+  const { signal, run = runPhotoSync } = options;
   await loadEnvironment(services.platform.envFile);
   await services.notificationService.init();
-  if (photoSyncTasks.has(taskName)) return run(services);
+  if (photoSyncTasks.has(taskName)) return run(services, { signal });
   return true;
 }
 

@@ -2,7 +2,7 @@
 import type { CloudAccount } from '../config';
 import { decryptPassword } from '../encryption';
 import { errorText } from '../errors';
-import { lastSegment } from '../paths';
+import { lastSegment, localFileName } from '../paths';
 import type { LocalFile } from '../platform/types';
 import { davUrl } from './address';
 import { type ApiPlatform, basicAuthorization, isPlainObject, makeApiConnection } from './envelope';
@@ -189,7 +189,7 @@ export class Api {
    * the file cannot be measured or the address cannot be parsed.
    */
   async uploadFile(directoryPath: string, file: LocalFile): Promise<boolean> {
-    const url = davUrl(this.account.url, directoryPath + lastSegment(file.path));
+    const url = davUrl(this.account.url, directoryPath + localFileName(file));
     const size = await this.inner().platform.localFiles.size(file);
     const headers = { authorization: this.authorization(), 'content-length': String(size) };
     try {

@@ -6,6 +6,12 @@
 export interface LocalFile {
   /** A file-system path (node) or a URI such as file:///… (phone, browser). */
   readonly path: string;
+  /**
+   * The name to use on the server, when it differs from the last segment of
+   * `path` (a photo library may hand out a rendition or an export under a
+   * name of its own). Absent: that last segment is the name.
+   */
+  readonly name?: string;
 }
 
 export interface DocumentsPort {
@@ -56,10 +62,27 @@ export interface TaskRegistration {
   inputData?: Record<string, unknown>;
 }
 
-/** Answers one due task: true or false, or rejects when the request failed. */
+/**
+ * Tells a running task that the scheduler's time for it is up. It is the part
+ * of AbortSignal that React Native's polyfill (abort-controller 3, also under
+ * Hermes) has: `aborted` and the "abort" event; no `reason`, no
+ * `throwIfAborted`, no `AbortSignal.timeout` or `AbortSignal.any`.
+ */
+export interface StopSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * Answers one due task: true or false, or rejects when the request failed.
+ * `signal` is aborted when the task's time runs out; the handler should then
+ * stop soon, as the scheduler finishes the task regardless.
+ */
 export type TaskHandler = (
   taskName: string,
   inputData: Record<string, unknown> | null,
+  signal: StopSignal,
 ) => Promise<boolean>;
 
 export interface SchedulerPort {

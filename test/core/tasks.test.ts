@@ -134,7 +134,7 @@ describe('background task requests', () => {
       for (const answer of [true, false]) {
         const { runs, run } = recordingRun(answer);
         await expect(
-          handleBackgroundTask(services, taskName, { ignored: 'value' }, run),
+          handleBackgroundTask(services, taskName, { ignored: 'value' }, { run }),
         ).resolves.toBe(answer);
         expect(runs).toEqual([services]);
       }
@@ -151,7 +151,7 @@ describe('background task requests', () => {
     ' autoUploadPhotos',
   ])('answers true for %j without a run or a notice', async (taskName) => {
     const { runs, run } = recordingRun(false);
-    await expect(handleBackgroundTask(services, taskName, null, run)).resolves.toBe(true);
+    await expect(handleBackgroundTask(services, taskName, null, { run })).resolves.toBe(true);
     expect(runs).toEqual([]);
     expect(platform.notifications.shown).toEqual([]);
   });
@@ -159,7 +159,9 @@ describe('background task requests', () => {
   it('ends the request with an error when the environment file is missing', async () => {
     await fs.rm(envFilePath);
     const { runs, run } = recordingRun(true);
-    await expect(handleBackgroundTask(services, 'autoUploadPhotos', null, run)).rejects.toThrow();
+    await expect(
+      handleBackgroundTask(services, 'autoUploadPhotos', null, { run }),
+    ).rejects.toThrow();
     expect(runs).toEqual([]);
     expect(platform.notifications.shown).toEqual([]);
   });
@@ -168,7 +170,7 @@ describe('background task requests', () => {
     const { runs, run } = recordingRun(true);
     const entryPoint = () =>
       platform.scheduler.serveTasks((taskName, inputData) =>
-        handleBackgroundTask(services, taskName, inputData, run),
+        handleBackgroundTask(services, taskName, inputData, { run }),
       );
     await startUp(services, entryPoint);
     await expect(platform.scheduler.deliver('autoUploadPhotos')).resolves.toBe(true);

@@ -1,41 +1,101 @@
+// The phone's task scheduler: react-native-background-fetch 4.4.2.
+//
+// Time limits. A headless task on Android (the app not running) gets 30 s:
+// the library starts it as a React Native headless JS task with a 30 000 ms
+// timeout, after which the system may end the process without any event, so
+// each headless delivery stops its own run a little earlier. The system's
+// own "time is up" (Android JobScheduler stopping the job, iOS's expiration
+// handler) arrives as the configure() timeout callback or as a headless event
+// with `timeout` set; it stops the running pass, then finishes the task.
+//
+// Identifiers on iOS. BGTaskScheduler runs only identifiers listed in
+// advance under BGTaskSchedulerPermittedIdentifiers in Info.plist (app.json,
+// ios.infoPlist); scheduling any other id is refused. The list holds them
+// with the prefix the library asks for, "com.transistorsoft.", so every task
+// id goes to the library as that prefix + its unique name. A one-off task can
+// therefore run on iOS only under a fixed name listed there: ids made at run
+// time (the manual sync's "manualPhotoSync_" + time) are refused.
+//
+// Network on iOS: `requiredNetworkType` is Android only; scheduled tasks take
+// `requiresNetworkConnectivity` instead, which knows no "unmetered", so on iOS
+// both network types mean "any network". configure()'s own fetch has no
+// network option on iOS at all.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import BackgroundFetch, { type TaskConfig } from 'react-native-background-fetch';
+import BackgroundFetch, {
+  type HeadlessEvent,
+  type TaskConfig,
+} from 'react-native-background-fetch';
 import { Platform as OS } from 'react-native';
 
 import type { SchedulerPort, TaskHandler, TaskRegistration } from '../types';
 import { debugLine } from './log';
 import { errorText } from '../../errors';
 
-// Events carry only the library's task id (our unique name), so the task name
-// of each registration is kept here, shared by both process contexts.
+// Events carry only the library's task id, so the task name of each
+// registration is kept here, shared by both process contexts.
 const taskNamesKey = 'quillbox.scheduler.taskNames';
 // The library's own periodic fetch, set up by configure().
 const fetchTaskId = 'react-native-background-fetch';
 const appleFetchTaskName = 'iOSPerformFetch';
+const appleTaskIdPrefix = 'com.transistorsoft.';
+
+/** A headless run is stopped this long after its start, well inside the 30 s limit. */
+export const headlessBudgetMs = 25_000;
+/** How long a stopped run may take to show its notice before its task is finished anyway. */
+export const stopGraceMs = 2_000;
 
 // One JS context holds one handler and one entry point; the adapter record may
 // be built more than once, so they live here rather than in the record.
 let handler: TaskHandler | null = null;
 let entryPoint: (() => void) | null = null;
-const unfinished = new Set<string>();
+
+/** One delivery of a task id: the same id may be delivered again while it runs. */
+interface Delivery {
+  readonly taskId: string;
+  readonly controller: AbortController;
+  finished: boolean;
+  settled: Promise<void>;
+}
+
+const running = new Set<Delivery>();
 
 export function setBackgroundEntry(entry: () => void): void {
   entryPoint = entry;
 }
 
-/** Marks a delivered task as running, so that it is finished exactly once. */
-export function beginTask(taskId: string): void {
-  unfinished.add(taskId);
+/** The id under which the library knows a registration. */
+export function libraryTaskId(uniqueName: string): string {
+  return OS.OS === 'ios' ? appleTaskIdPrefix + uniqueName : uniqueName;
 }
 
-export function finishTask(taskId: string): void {
-  if (unfinished.delete(taskId)) BackgroundFetch.finish(taskId);
+/** Finishes one delivery with the library, once; each delivery is finished on its own. */
+function finishDelivery(delivery: Delivery): void {
+  if (delivery.finished) return;
+  delivery.finished = true;
+  running.delete(delivery);
+  BackgroundFetch.finish(delivery.taskId);
 }
 
-/** The system is out of patience with this task: finish it now, whatever runs. */
-export function finishTimedOut(taskId: string): void {
-  unfinished.delete(taskId);
-  BackgroundFetch.finish(taskId);
+/**
+ * The system is out of patience with `taskId`: every run of it is told to
+ * stop, and each delivery is finished when its run has settled, or after a
+ * short grace, whichever comes first. With no run going, the task is
+ * finished at once.
+ */
+export async function stopTimedOut(taskId: string): Promise<void> {
+  const deliveries = [...running].filter((delivery) => delivery.taskId === taskId);
+  if (deliveries.length === 0) {
+    BackgroundFetch.finish(taskId);
+    return;
+  }
+  for (const delivery of deliveries) delivery.controller.abort();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, stopGraceMs);
+  });
+  await Promise.race([Promise.all(deliveries.map((delivery) => delivery.settled)), grace]);
+  clearTimeout(timer);
+  for (const delivery of deliveries) finishDelivery(delivery);
 }
 
 function isStringRecord(value: unknown): value is Record<string, string> {
@@ -71,9 +131,24 @@ async function taskNameOf(taskId: string): Promise<string> {
   return (await storedTaskNames())?.[taskId] ?? taskId;
 }
 
-/** Hands one delivered task to the handler of this context, then finishes it. */
-export async function dispatch(taskId: string): Promise<void> {
-  beginTask(taskId);
+/**
+ * Hands one delivered task to the handler of this context, then finishes
+ * this delivery. `budgetMs`, when given, stops the run that long after its
+ * start, for contexts the system ends without warning.
+ */
+export async function dispatch(taskId: string, budgetMs?: number): Promise<void> {
+  let settle = (): void => {};
+  const delivery: Delivery = {
+    taskId,
+    controller: new AbortController(),
+    finished: false,
+    settled: new Promise<void>((resolve) => {
+      settle = resolve;
+    }),
+  };
+  running.add(delivery);
+  const budget =
+    budgetMs === undefined ? undefined : setTimeout(() => delivery.controller.abort(), budgetMs);
   try {
     if (handler === null && entryPoint !== null) entryPoint();
     const current = handler;
@@ -82,14 +157,28 @@ export async function dispatch(taskId: string): Promise<void> {
       return;
     }
     const taskName = await taskNameOf(taskId);
+    if (delivery.controller.signal.aborted) {
+      debugLine(`Background task ${taskName} timed out before it started.`);
+      return;
+    }
     // The library takes no true/false answer: finish() is all it hears, so a
     // false answer can only be noted.
-    if (!(await current(taskName, null))) debugLine(`Background task ${taskName} answered false.`);
+    if (!(await current(taskName, null, delivery.controller.signal))) {
+      debugLine(`Background task ${taskName} answered false.`);
+    }
   } catch (error) {
     debugLine(`Background task ${taskId} failed: ${errorText(error)}`);
   } finally {
-    finishTask(taskId);
+    clearTimeout(budget);
+    finishDelivery(delivery);
+    settle();
   }
+}
+
+/** One event of Android's headless task: a due task, or the system's time-out for one. */
+export async function handleHeadlessEvent({ taskId, timeout }: HeadlessEvent): Promise<void> {
+  if (timeout) await stopTimedOut(taskId);
+  else await dispatch(taskId, headlessBudgetMs);
 }
 
 function delayMs(registration: TaskRegistration): number {
@@ -106,7 +195,7 @@ function delayMs(registration: TaskRegistration): number {
 // data have no counterpart in this library; nothing here registers any.
 function taskConfigOf(registration: TaskRegistration): TaskConfig {
   const config: TaskConfig = {
-    taskId: registration.uniqueName,
+    taskId: libraryTaskId(registration.uniqueName),
     delay: delayMs(registration),
     periodic: registration.kind === 'periodic',
     stopOnTerminate: false,
@@ -118,6 +207,8 @@ function taskConfigOf(registration: TaskRegistration): TaskConfig {
   } else if (registration.networkType === 'connected') {
     config.requiredNetworkType = BackgroundFetch.NETWORK_TYPE_ANY;
   }
+  // iOS reads only this one; Android ignores it.
+  if (registration.networkType !== undefined) config.requiresNetworkConnectivity = true;
   if (registration.requiresBatteryNotLow !== undefined) {
     config.requiresBatteryNotLow = registration.requiresBatteryNotLow;
   }
@@ -149,7 +240,7 @@ export const nativeScheduler: SchedulerPort = {
       },
       // While the app runs, due tasks arrive here instead of the headless task.
       (taskId) => void dispatch(taskId),
-      finishTimedOut,
+      (taskId) => void stopTimedOut(taskId),
     );
     if (status !== BackgroundFetch.STATUS_AVAILABLE) {
       throw new Error(
@@ -161,7 +252,7 @@ export const nativeScheduler: SchedulerPort = {
   async register(registration) {
     const config = taskConfigOf(registration);
     // Remembered first: a task with no delay may be delivered at once.
-    await rememberTaskName(registration.uniqueName, registration.taskName);
+    await rememberTaskName(config.taskId, registration.taskName);
     let scheduled: boolean;
     try {
       scheduled = await BackgroundFetch.scheduleTask(config);

@@ -1,4 +1,4 @@
-import type { SchedulerPort, TaskHandler, TaskRegistration } from '../types';
+import type { SchedulerPort, StopSignal, TaskHandler, TaskRegistration } from '../types';
 
 /**
  * A scheduler that records what it is asked and delivers tasks on request, the
@@ -8,8 +8,15 @@ import type { SchedulerPort, TaskHandler, TaskRegistration } from '../types';
 export interface NodeScheduler extends SchedulerPort {
   readonly initializations: { entryPoint: () => void; options: { debug: boolean } }[];
   readonly registrations: TaskRegistration[];
-  /** Starts the entry point and delivers one task; gives the handler's answer. */
-  deliver(taskName: string, inputData?: Record<string, unknown> | null): Promise<boolean>;
+  /**
+   * Starts the entry point and delivers one task; gives the handler's answer.
+   * Aborting `signal` plays the system's "time is up" for this delivery.
+   */
+  deliver(
+    taskName: string,
+    inputData?: Record<string, unknown> | null,
+    signal?: StopSignal,
+  ): Promise<boolean>;
 }
 
 export function createNodeScheduler(): NodeScheduler {
@@ -26,12 +33,12 @@ export function createNodeScheduler(): NodeScheduler {
     serveTasks(taskHandler) {
       handler = taskHandler;
     },
-    async deliver(taskName, inputData = null) {
+    async deliver(taskName, inputData = null, signal = new AbortController().signal) {
       const initialization = scheduler.initializations.at(-1);
       if (!initialization) throw new Error('The scheduler was never initialised.');
       initialization.entryPoint();
       if (!handler) throw new Error('The entry point served no task handler.');
-      return handler(taskName, inputData);
+      return handler(taskName, inputData, signal);
     },
   };
   return scheduler;

@@ -3,7 +3,8 @@
 // hands over its handler with serveTasks, just as a fresh background context
 // would. Constraints (network type, battery, charging, idle, storage) cannot
 // be observed from a page and are ignored; so are back-off and quota
-// policies, as a false answer leads to no retry here.
+// policies, as a false answer leads to no retry here. A page sets no time
+// limit, so the signal handed to each run never fires.
 import type { DebugLogPort, SchedulerPort, TaskHandler, TaskRegistration } from '../types';
 import { errorText } from '../../errors';
 
@@ -28,7 +29,7 @@ export function createWebScheduler(log: DebugLogPort): SchedulerPort {
       return;
     }
     try {
-      await handler(taskName, registration.inputData ?? null);
+      await handler(taskName, registration.inputData ?? null, new AbortController().signal);
     } catch (error) {
       log.debug(`Task ${taskName} failed: ${errorText(error)}`);
     }
