@@ -26,19 +26,54 @@ const inputs = [
 export interface BuildWebOptions {
   /** Build even when dist/ looks up to date. */
   force?: boolean;
+  /** Aborting stops the export and every process it started. */
+  signal?: AbortSignal;
 }
 
-function run(command: string, args: string[]): Promise<void> {
+// How long the export may take to wind down before it is killed outright.
+const STOP_GRACE_MS = 5000;
+
+function run(command: string, args: string[], signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error('build stopped'));
+      return;
+    }
+    // With a signal, the export gets a process group of its own (npx, the
+    // Expo CLI and Metro's workers), so that stopping reaches all of them
+    // however the caller itself was stopped.
     const child = spawn(command, args, {
       cwd: projectRoot,
-      stdio: 'inherit',
+      stdio: signal === undefined ? 'inherit' : ['ignore', 'inherit', 'inherit'],
+      detached: signal !== undefined,
       env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
     });
+    let killTimer: NodeJS.Timeout | undefined;
+    const killGroup = (name: NodeJS.Signals) => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, name);
+      } catch {
+        // Already gone.
+      }
+    };
+    const stop = () => {
+      killGroup('SIGTERM');
+      killTimer = setTimeout(() => killGroup('SIGKILL'), STOP_GRACE_MS);
+    };
+    signal?.addEventListener('abort', stop, { once: true });
     child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`));
+    child.once('exit', (code, exitSignal) => {
+      signal?.removeEventListener('abort', stop);
+      if (killTimer !== undefined) {
+        clearTimeout(killTimer);
+        // Workers that outlive the CLI go with it.
+        killGroup('SIGKILL');
+      }
+      if (signal?.aborted) reject(new Error('build stopped'));
+      else if (code === 0) resolve();
+      else {
+        reject(new Error(`${command} ${args.join(' ')} failed (${exitSignal ?? `exit ${code}`})`));
+      }
     });
   });
 }
@@ -74,6 +109,7 @@ export async function isWebBuildFresh(): Promise<boolean> {
 /** Runs `expo export --platform web` into dist/ when needed; rejects when the export fails. */
 export async function buildWeb(options: BuildWebOptions = {}): Promise<void> {
   await ensureEnvFile();
+  if (options.signal?.aborted) throw new Error('build stopped');
   if (!options.force && (await isWebBuildFresh())) {
     console.log('build-web: dist/ is up to date (use --force to rebuild)');
     return;
@@ -81,7 +117,11 @@ export async function buildWeb(options: BuildWebOptions = {}): Promise<void> {
   const started = new Date();
   await fsp.rm(stampFile, { force: true });
   // --no: never fetch a package; the project's own expo CLI must be there.
-  await run('npx', ['--no', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+  await run(
+    'npx',
+    ['--no', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+    options.signal,
+  );
   await fsp.writeFile(stampFile, '');
   await fsp.utimes(stampFile, started, started);
 }
@@ -105,8 +145,25 @@ if (isEntryPoint()) {
     );
     process.exit(2);
   }
-  buildWeb({ force: args.includes('--force') }).catch((error: unknown) => {
-    console.error(`build-web: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  });
+  const stop = new AbortController();
+  let stoppedBy: NodeJS.Signals | undefined;
+  const stopSignals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  const onSignal = (name: NodeJS.Signals) => {
+    stoppedBy ??= name;
+    stop.abort();
+  };
+  for (const name of stopSignals) process.on(name, onSignal);
+  buildWeb({ force: args.includes('--force'), signal: stop.signal }).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      if (stoppedBy !== undefined) {
+        // Die of the same signal, as a shell expects of a stopped command.
+        for (const name of stopSignals) process.off(name, onSignal);
+        process.kill(process.pid, stoppedBy);
+        return;
+      }
+      console.error(`build-web: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
 }
