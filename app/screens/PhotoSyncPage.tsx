@@ -1,16 +1,185 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { FlatList, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Checkbox,
+  Dialog,
+  FAB,
+  Portal,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 
-// Stand-in until the screen itself is built.
+import type { CloudAccount } from '../config';
+import type { PhotoAlbum } from '../platform/types';
+import { PanelButton } from '../ui/buttons';
+import { usePhotoSyncPage } from './usePhotoSyncPage';
+
+export const noAccountsText = 'No accounts configured. Please add an account in Settings.';
+export const noAlbumsText = 'No photo albums found or permission denied.';
+
+/** The second tab: which albums the background sync uploads for each account. */
 export function PhotoSyncPage() {
+  const page = usePhotoSyncPage();
+  const { _cloudAccounts, _currentAccount } = page;
+
+  let body: React.ReactNode;
+  if (page._isLoading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (_currentAccount === undefined) {
+    body = <CentredText text={noAccountsText} />;
+  } else if (page._albums.length === 0) {
+    body = <CentredText text={noAlbumsText} />;
+  } else {
+    body = (
+      <FlatList
+        data={page._albums}
+        keyExtractor={(album) => album.id}
+        extraData={page._selectedAlbumIds}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <AlbumRow
+            album={item}
+            ticked={page._selectedAlbumIds.includes(item.id)}
+            onToggle={page._toggleAlbumSelection}
+          />
+        )}
+        testID="album-list"
+      />
+    );
+  }
+
   return (
     <View style={styles.screen} testID="photo-sync-page">
       <Appbar.Header>
-        <Appbar.Content title="PhotoSyncPage" />
+        <Appbar.Content
+          title={
+            <View>
+              <Text variant="titleSmall" numberOfLines={1}>
+                Select Photo Folders to Sync
+              </Text>
+              {_currentAccount === undefined ? null : (
+                <Text variant="titleSmall" numberOfLines={1}>
+                  {`Account: ${_currentAccount.username}`}
+                </Text>
+              )}
+            </View>
+          }
+        />
+        {_cloudAccounts.length > 1 ? (
+          <Tooltip title="Switch Account">
+            <Appbar.Action
+              icon="account-switch"
+              accessibilityLabel="Switch Account"
+              onPress={page.openAccountDialog}
+            />
+          </Tooltip>
+        ) : null}
       </Appbar.Header>
+      <View style={styles.body}>{body}</View>
+      <View style={styles.fabArea} pointerEvents="box-none">
+        <Tooltip title="Sync Photos Now">
+          <FAB icon="sync" label="Sync Now" onPress={page.syncNow} accessibilityLabel="Sync Now" />
+        </Tooltip>
+      </View>
+      <AccountDialog
+        visible={page.accountDialogVisible}
+        accounts={_cloudAccounts}
+        chosenIndex={page._chosenAccountIndex}
+        onChoose={(index) => void page._updateChosenAccountIndex(index)}
+        onClose={page.closeAccountDialog}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 } });
+function CentredText({ text }: { text: string }) {
+  return (
+    <View style={styles.centre}>
+      <Text variant="bodyLarge" style={styles.centredText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const AlbumRow = React.memo(function AlbumRow({
+  album,
+  ticked,
+  onToggle,
+}: {
+  album: PhotoAlbum;
+  ticked: boolean;
+  onToggle: (albumId: string) => void;
+}) {
+  return (
+    <Checkbox.Item
+      label={album.name}
+      status={ticked ? 'checked' : 'unchecked'}
+      onPress={() => onToggle(album.id)}
+      position="leading"
+      mode="android"
+      labelStyle={styles.albumName}
+      testID={`album-${album.id}`}
+    />
+  );
+});
+
+function AccountDialog({
+  visible,
+  accounts,
+  chosenIndex,
+  onChoose,
+  onClose,
+}: {
+  visible: boolean;
+  accounts: readonly CloudAccount[];
+  chosenIndex: number;
+  onChoose: (index: number) => void;
+  onClose: () => void;
+}) {
+  const window = useWindowDimensions();
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onClose} testID="choose-account-dialog">
+        <Dialog.Title>Choose Account</Dialog.Title>
+        <Dialog.ScrollArea style={[styles.dialogArea, { maxHeight: window.height * 0.55 }]}>
+          <ScrollView contentContainerStyle={styles.dialogList}>
+            {accounts.map((account, index) => (
+              <PanelButton
+                // Accounts have no id; equal url and username can appear twice.
+                key={index}
+                label={`${account.username} - ${account.url}`}
+                checked={index === chosenIndex}
+                onPress={() => onChoose(index)}
+                testID={`account-${index}`}
+              />
+            ))}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onClose}>Cancel</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  // Room below the last row so the floating button never hides it.
+  list: { paddingBottom: 96 },
+  albumName: { textAlign: 'left' },
+  fabArea: { position: 'absolute', right: 16, bottom: 16 },
+  dialogArea: { paddingHorizontal: 16 },
+  dialogList: { gap: 8, paddingVertical: 12 },
+});

@@ -1,0 +1,253 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+
+import {
+  ConfigStorage,
+  readChosenAccountIndex,
+  writeChosenAccountIndex,
+  type CloudAccount,
+  type Config,
+} from '../config';
+import { errorText } from '../errors';
+import type { PhotoAlbum } from '../platform/types';
+import { requestManualPhotoSync } from '../tasks';
+import { useMessages } from '../ui/messages';
+import { useServices } from '../ui/services';
+import { useStillShown } from '../ui/useStillShown';
+
+export const syncStartedMessage = 'Manual photo sync initiated. It will run in the background.';
+export const permissionMessage = 'Photo library permission is required.';
+
+export interface PhotoSyncState {
+  _isLoading: boolean;
+  _cloudAccounts: readonly CloudAccount[];
+  _chosenAccountIndex: number;
+  _albums: readonly PhotoAlbum[];
+  /** A set in insertion order: no id twice. */
+  _selectedAlbumIds: readonly string[];
+}
+
+export const initialPhotoSyncState: PhotoSyncState = {
+  _isLoading: true,
+  _cloudAccounts: [],
+  _chosenAccountIndex: 0,
+  _albums: [],
+  _selectedAlbumIds: [],
+};
+
+export function currentAccount(state: PhotoSyncState): CloudAccount | undefined {
+  const { _cloudAccounts, _chosenAccountIndex } = state;
+  return _chosenAccountIndex >= 0 && _chosenAccountIndex < _cloudAccounts.length
+    ? _cloudAccounts[_chosenAccountIndex]
+    : undefined;
+}
+
+/** The stored index when it points at an account, else the first account. */
+export function usableAccountIndex(stored: number, accountCount: number): number {
+  return Number.isInteger(stored) && stored >= 0 && stored < accountCount ? stored : 0;
+}
+
+/** Unticks `id` when it is ticked, else ticks it at the end. */
+export function toggledSelection(selection: readonly string[], id: string): string[] {
+  return selection.includes(id) ? selection.filter((each) => each !== id) : [...selection, id];
+}
+
+function sameAccount(a: CloudAccount, b: Pick<CloudAccount, 'url' | 'username'>): boolean {
+  return a.url === b.url && a.username === b.username;
+}
+
+/**
+ * Gives the configuration with `ids` as the selection of the first account
+ * with the url and username of `account`, or null when the file has none.
+ */
+export function withSelection(
+  config: Config,
+  account: Pick<CloudAccount, 'url' | 'username'>,
+  ids: readonly string[],
+): Config | null {
+  const at = config.accounts.findIndex((each) => sameAccount(each, account));
+  if (at < 0) return null;
+  const accounts = [...config.accounts];
+  accounts[at] = { ...accounts[at]!, selectedPhotoAlbumIds: [...ids] };
+  return { accounts };
+}
+
+export interface PhotoSyncPageModel extends PhotoSyncState {
+  _configStorage: ConfigStorage;
+  _currentAccount: CloudAccount | undefined;
+  accountDialogVisible: boolean;
+  openAccountDialog(): void;
+  closeAccountDialog(): void;
+  _loadInitialData(): Promise<void>;
+  _loadCloudAccounts(): Promise<void>;
+  _loadChosenAccountIndex(): Promise<void>;
+  _loadAlbums(): Promise<void>;
+  _loadSelectedAlbums(): Promise<void>;
+  _toggleAlbumSelection(albumId: string): void;
+  _saveSelectedAlbums(): Promise<void>;
+  _updateChosenAccountIndex(index: number): Promise<void>;
+  syncNow(): void;
+}
+
+/** State and operations of the photo sync screen; the load starts on mount. */
+export function usePhotoSyncPage(): PhotoSyncPageModel {
+  const { platform } = useServices();
+  const messages = useMessages();
+  const isShown = useStillShown();
+  const [_configStorage] = useState(() => new ConfigStorage(platform.documents));
+  const [state, setState] = useState<PhotoSyncState>(initialPhotoSyncState);
+  const [accountDialogVisible, setAccountDialogVisible] = useState(false);
+  // The state as the last change left it: async steps read it, not a render's copy.
+  const latest = useRef(state);
+  // Selections being saved, by account position, so that switching back to an
+  // account while its save is still queued shows (and later saves keep) the ticks.
+  const pendingSelections = useRef(new Map<number, readonly string[]>());
+
+  const operations = useMemo(() => {
+    const update = (change: (current: PhotoSyncState) => Partial<PhotoSyncState>) => {
+      latest.current = { ...latest.current, ...change(latest.current) };
+      setState(latest.current);
+    };
+
+    const ops = {
+      async _loadInitialData() {
+        update(() => ({ _isLoading: true }));
+        await ops._loadCloudAccounts();
+        await ops._loadChosenAccountIndex();
+        await ops._loadAlbums();
+        await ops._loadSelectedAlbums();
+        if (isShown()) update(() => ({ _isLoading: false }));
+      },
+
+      async _loadCloudAccounts() {
+        const config = await _configStorage.readConfig();
+        if (!isShown()) return;
+        update(() => ({ _cloudAccounts: config.accounts }));
+      },
+
+      async _loadChosenAccountIndex() {
+        let stored = 0;
+        try {
+          stored = await readChosenAccountIndex(platform.preferences);
+        } catch (error) {
+          platform.log.debug(`Error reading the chosen account: ${errorText(error)}`);
+        }
+        if (!isShown()) return;
+        // The corrected value stays in memory: the preference changes only by a choice.
+        update((current) => ({
+          _chosenAccountIndex: usableAccountIndex(stored, current._cloudAccounts.length),
+        }));
+      },
+
+      async _loadAlbums() {
+        try {
+          const permission = await platform.photos.requestPermission();
+          if (!isShown()) return;
+          if (permission !== 'authorized') {
+            platform.photos.openSettings().catch((error: unknown) => {
+              platform.log.debug(`Error opening the system settings: ${errorText(error)}`);
+            });
+            messages.show(permissionMessage, 'standard');
+            return;
+          }
+          const albums = await platform.photos.listAlbums(['image'], false);
+          if (!isShown()) return;
+          update(() => ({ _albums: albums }));
+        } catch (error) {
+          // The body then says that no albums were found.
+          platform.log.debug(`Error listing photo albums: ${errorText(error)}`);
+        }
+      },
+
+      async _loadSelectedAlbums() {
+        if (!isShown()) return;
+        update((current) => {
+          const account = currentAccount(current);
+          if (account === undefined) return { _selectedAlbumIds: [] };
+          const ids =
+            pendingSelections.current.get(current._chosenAccountIndex) ??
+            account.selectedPhotoAlbumIds ??
+            [];
+          return { _selectedAlbumIds: [...new Set(ids)] };
+        });
+      },
+
+      _toggleAlbumSelection(albumId: string) {
+        if (!isShown()) return;
+        update((current) => ({
+          _selectedAlbumIds: toggledSelection(current._selectedAlbumIds, albumId),
+        }));
+        void ops._saveSelectedAlbums();
+      },
+
+      async _saveSelectedAlbums() {
+        // Account and ticks as they are now: a later switch must not change what this save writes.
+        const taken = latest.current;
+        const account = currentAccount(taken);
+        if (account === undefined) return;
+        const index = taken._chosenAccountIndex;
+        const ids = taken._selectedAlbumIds;
+        const { url, username } = account;
+        pendingSelections.current.set(index, ids);
+        let written = false;
+        try {
+          // The queue runs saves one at a time in tap order, so the last tap's ticks end up in the file.
+          await _configStorage.updateConfig((config) => {
+            const next = withSelection(config, { url, username }, ids);
+            written = next !== null;
+            return next;
+          });
+        } catch (error) {
+          written = false;
+          platform.log.debug(`Error saving selected albums for ${username}: ${errorText(error)}`);
+        } finally {
+          if (pendingSelections.current.get(index) === ids) pendingSelections.current.delete(index);
+        }
+        if (!written || !isShown()) return;
+        update((current) => ({
+          _cloudAccounts: current._cloudAccounts.map((each, at) =>
+            at === index && sameAccount(each, { url, username })
+              ? { ...each, selectedPhotoAlbumIds: [...ids] }
+              : each,
+          ),
+        }));
+      },
+
+      async _updateChosenAccountIndex(index: number) {
+        const { preferences } = platform;
+        if (!isShown()) return;
+        update(() => ({ _chosenAccountIndex: index }));
+        writeChosenAccountIndex(preferences, index).catch((error: unknown) => {
+          platform.log.debug(`Error storing the chosen account: ${errorText(error)}`);
+        });
+        void ops._loadSelectedAlbums();
+        if (isShown()) setAccountDialogVisible(false);
+      },
+
+      syncNow() {
+        requestManualPhotoSync(platform);
+        messages.show(syncStartedMessage, 'short');
+      },
+
+      openAccountDialog() {
+        setAccountDialogVisible(true);
+      },
+
+      closeAccountDialog() {
+        setAccountDialogVisible(false);
+      },
+    };
+    return ops;
+  }, [platform, messages, isShown, _configStorage]);
+
+  useEffect(() => {
+    void operations._loadInitialData();
+  }, [operations]);
+
+  return {
+    ...state,
+    ...operations,
+    _configStorage,
+    _currentAccount: currentAccount(state),
+    accountDialogVisible,
+  };
+}
