@@ -5,6 +5,7 @@ import { errorText } from '../errors';
 import { lastSegment, localFileName } from '../paths';
 import type { LocalFile } from '../platform/types';
 import { davUrl } from './address';
+import { numberSource } from './json';
 import { type ApiPlatform, basicAuthorization, isPlainObject, makeApiConnection } from './envelope';
 
 export interface CloudFile {
@@ -19,8 +20,12 @@ export interface CloudDirectory {
 }
 
 export interface DownloadedFile {
-  bytes: Uint8Array;
+  /** The content, in a temporary file of this device (a Blob in the browser). */
+  file: LocalFile;
+  /** The text after the last "/" of the downloaded server path. */
   name: string;
+  /** Removes the temporary file: call it once the content is saved or no longer wanted. */
+  discard(): Promise<void>;
 }
 
 /** True when a listed file has exactly the local file's name (case and form as they are). */
@@ -34,13 +39,35 @@ export function listedFileNames(listing: readonly CloudFile[]): Set<string> {
   return new Set(listing.map((file) => file.fileName));
 }
 
+// The largest magnitudes of a signed 64-bit integer, as digits.
+const MAX_INT64 = '9223372036854775807';
+const MIN_INT64_MAGNITUDE = '9223372036854775808';
+
+/**
+ * The size as a number when the reply wrote a JSON integer (no fraction, no
+ * exponent) within 64 bits; above 2^53 the number may round, which is fine for
+ * sizes that are only shown and compared with 0.
+ */
+function readSize(entry: Record<string, unknown>): number | null {
+  if (typeof entry.size_in_bytes !== 'number') return null;
+  const digits = numberSource(entry, 'size_in_bytes');
+  if (digits === undefined || !/^-?(?:0|[1-9][0-9]*)$/.test(digits)) return null;
+  const negative = digits.startsWith('-');
+  const magnitude = negative ? digits.slice(1) : digits;
+  const limit = negative ? MIN_INT64_MAGNITUDE : MAX_INT64;
+  // Same length and no leading zeros: text order is number order.
+  if (magnitude.length > limit.length) return null;
+  if (magnitude.length === limit.length && magnitude > limit) return null;
+  const size = Number(digits);
+  return size === 0 ? 0 : size; // no -0
+}
+
 function readFile(entry: unknown): CloudFile | null {
   if (!isPlainObject(entry)) return null;
-  const { parent_path: parentPath, file_name: fileName, size_in_bytes: size } = entry;
+  const { parent_path: parentPath, file_name: fileName } = entry;
   if (typeof parentPath !== 'string' || typeof fileName !== 'string') return null;
-  // JSON.parse has already turned the digits into a number; a string or a
-  // fraction is refused rather than guessed at.
-  if (typeof size !== 'number' || !Number.isSafeInteger(size)) return null;
+  const size = readSize(entry);
+  if (size === null) return null;
   return { parentPath, fileName, sizeInBytes: size };
 }
 
@@ -200,19 +227,20 @@ export class Api {
     }
   }
 
-  /** GETs the whole file; null for any status but 200 or a failed request. */
+  /**
+   * GETs the file into a temporary file, never whole into memory; null for
+   * any status but 200 or a failed request, leaving no temporary file.
+   */
   async downloadFile(path: string): Promise<DownloadedFile | null> {
     const url = davUrl(this.account.url, path);
+    const { http, log } = this.inner().platform;
     try {
-      const reply = await this.inner().platform.http.send({
-        method: 'GET',
-        url,
-        headers: { authorization: this.authorization() },
-      });
-      if (reply.status !== 200) return null;
-      return { bytes: reply.body, name: lastSegment(path) };
+      const reply = await http.download(url, { authorization: this.authorization() });
+      if (reply.status !== 200 || reply.file === null) return null;
+      const file = reply.file;
+      return { file, name: lastSegment(path), discard: () => http.discard(file) };
     } catch (error) {
-      this.inner().platform.log.debug(errorText(error));
+      log.debug(errorText(error));
       return null;
     }
   }

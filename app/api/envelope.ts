@@ -5,6 +5,7 @@ import { errorText } from '../errors';
 import type { Platform } from '../platform/types';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from '../utf8';
 import { filesApiUrl } from './address';
+import { parseJson } from './json';
 
 export type ApiPlatform = Pick<Platform, 'http' | 'localFiles' | 'log' | 'clock'>;
 
@@ -13,27 +14,116 @@ export function basicAuthorization(username: string, password: string): string {
   return `Basic ${encodeBase64(encodeUtf8(`${username}:${password}`))}`;
 }
 
-// RFC 9110 media type: type "/" subtype *( OWS ";" OWS [ name "=" value ] ).
-const token = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
-const quotedString = '"(?:[^"\\\\]|\\\\[\\s\\S])*"';
-const parameter = `${token}=(?:${token}|${quotedString})`;
-const mediaType = new RegExp(
-  `^[ \\t]*${token}/${token}((?:[ \\t]*;[ \\t]*(?:${parameter})?)*)[ \\t]*$`,
-);
-const parameters = new RegExp(`(${token})=(${token}|${quotedString})`, 'g');
+/** A files API reply larger than this is refused, while it is read. */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
-/** The reply's character set: UTF-8 when named, ISO-8859-1 for anything else or none. */
-function replyCharset(contentType: string | undefined): 'utf-8' | 'latin1' {
+// tchar of RFC 9110, the characters of a token, as a table by character code.
+const TOKEN_CHARS = new Uint8Array(128);
+for (const c of "!#$%&'*+-.^_`|~0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ") {
+  TOKEN_CHARS[c.charCodeAt(0)] = 1;
+}
+
+function isTokenChar(c: number): boolean {
+  return c < 128 && TOKEN_CHARS[c] === 1;
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09;
+}
+
+export interface MediaType {
+  /** Type and subtype in lower case, e.g. "application/json". */
+  essence: string;
+  /** The parameters in order, names in lower case, quoted values unquoted. */
+  parameters: [string, string][];
+}
+
+const malformed = 'The reply has a malformed content type.';
+
+/**
+ * Reads an RFC 9110 media type, type "/" subtype *( OWS ";" OWS [ name "=" value ] ),
+ * in one pass: each character is looked at once, so no header can stall the thread.
+ */
+export function parseMediaType(text: string): MediaType {
+  let i = 0;
+  const n = text.length;
+  const skipSpace = (): void => {
+    while (i < n && isSpace(text.charCodeAt(i))) i++;
+  };
+  const token = (): string => {
+    const start = i;
+    while (i < n && isTokenChar(text.charCodeAt(i))) i++;
+    if (i === start) throw new Error(malformed);
+    return text.slice(start, i);
+  };
+  const quoted = (): string => {
+    // text[i] is the opening quote.
+    i++;
+    let value = '';
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        i++;
+        return value;
+      }
+      if (c === 0x5c) {
+        // quoted-pair: HTAB, SP, VCHAR or obs-text after the backslash.
+        const next = i + 1 < n ? text.charCodeAt(i + 1) : -1;
+        if (!(next === 0x09 || (next >= 0x20 && next <= 0x7e) || (next >= 0x80 && next <= 0xff))) {
+          throw new Error(malformed);
+        }
+        value += text[i + 1];
+        i += 2;
+        continue;
+      }
+      // qdtext: HTAB, SP, VCHAR but '"' and '\\', obs-text.
+      if (!(c === 0x09 || (c >= 0x20 && c <= 0x7e) || (c >= 0x80 && c <= 0xff))) {
+        throw new Error(malformed);
+      }
+      value += text[i];
+      i++;
+    }
+    throw new Error(malformed);
+  };
+
+  skipSpace();
+  const type = token();
+  if (text[i] !== '/') throw new Error(malformed);
+  i++;
+  const subtype = token();
+  const parameters: [string, string][] = [];
+  for (;;) {
+    skipSpace();
+    if (i === n) break;
+    if (text[i] !== ';') throw new Error(malformed);
+    i++;
+    skipSpace();
+    // An empty parameter (";;" or a trailing ";") is allowed.
+    if (i === n || text[i] === ';') continue;
+    const name = token();
+    if (text[i] !== '=') throw new Error(malformed);
+    i++;
+    const value = text[i] === '"' ? quoted() : token();
+    parameters.push([name.toLowerCase(), value]);
+  }
+  return { essence: `${type}/${subtype}`.toLowerCase(), parameters };
+}
+
+/**
+ * The reply's character set. A named charset is obeyed (UTF-8 when it says so,
+ * ISO-8859-1 for anything else); without one, JSON (application/json and any
+ * "+json" subtype) is UTF-8, as JSON has no charset of its own, and every
+ * other type, or none, is ISO-8859-1.
+ */
+export function replyCharset(contentType: string | undefined): 'utf-8' | 'latin1' {
   if (contentType === undefined) return 'latin1';
-  const match = mediaType.exec(contentType);
-  if (match === null) throw new Error('The reply has a malformed content type.');
-  for (const [, name = '', value = ''] of (match[1] ?? '').matchAll(parameters)) {
-    if (name.toLowerCase() !== 'charset') continue;
-    const charset = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value;
-    const lower = charset.toLowerCase();
+  const { essence, parameters } = parseMediaType(contentType);
+  const charset = parameters.find(([name]) => name === 'charset');
+  if (charset !== undefined) {
+    const lower = charset[1].toLowerCase();
     return lower === 'utf-8' || lower === 'utf8' ? 'utf-8' : 'latin1';
   }
-  return 'latin1';
+  return essence === 'application/json' || essence.endsWith('+json') ? 'utf-8' : 'latin1';
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -66,11 +156,12 @@ export async function makeApiConnection(
       url: requestUrl,
       headers,
       body: encodeUtf8(bodyText),
+      maxBodyBytes: MAX_REPLY_BYTES,
     });
     if (reply.status !== 200) return {};
     const charset = replyCharset(reply.headers['content-type']);
     const text = charset === 'utf-8' ? decodeUtf8(reply.body) : decodeLatin1(reply.body);
-    const json: unknown = JSON.parse(text);
+    const json = parseJson(text);
     if (!isPlainObject(json)) throw new Error('The reply is not a JSON object.');
     if (typeof json.success !== 'boolean') {
       throw new Error('The reply has no boolean "success".');

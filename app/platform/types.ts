@@ -189,6 +189,11 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;
+  /**
+   * Upper bound of the reply body in bytes: a longer body fails the request,
+   * and the adapter stops reading at the bound instead of buffering it.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpReply {
@@ -198,11 +203,42 @@ export interface HttpReply {
   body: Uint8Array;
 }
 
+export interface HttpDownload {
+  status: number;
+  /**
+   * For status 200, the body in a temporary file of this device, which the
+   * caller removes with `discard`; null for any other status (its body is dropped).
+   */
+  file: LocalFile | null;
+}
+
+/** How long a request may move no byte in either direction before it fails. */
+export const DEFAULT_INACTIVITY_LIMIT_MS = 60_000;
+
+/**
+ * HTTP for the core. What every adapter guarantees for every call:
+ * - One request on its own: no cookie is stored or sent, and no redirect is
+ *   followed (a 3xx is the reply, so the credentials never go to another host).
+ * - When no byte is sent or received for the inactivity limit (given when the
+ *   adapter set is made, DEFAULT_INACTIVITY_LIMIT_MS unless a test says
+ *   otherwise), the call rejects as if the server were unreachable. A slow
+ *   transfer that keeps moving has no time limit.
+ * - A reply that is not a plain final response (101 Switching Protocols, an
+ *   upgrade) rejects the call.
+ */
 export interface HttpPort {
   /** One request on a fresh connection; rejects when no reply arrives. */
   send(request: HttpRequest): Promise<HttpReply>;
   /** PUT streaming the file from disk as the body; gives the reply status. */
   putFile(url: string, headers: Record<string, string>, file: LocalFile): Promise<number>;
+  /**
+   * GET whose 200 body goes to a temporary file as it arrives, never whole
+   * into memory (the browser keeps a Blob); rejects when the transfer fails,
+   * leaving no temporary file behind.
+   */
+  download(url: string, headers: Record<string, string>): Promise<HttpDownload>;
+  /** Removes a file that `download` gave; nothing happens when it is gone already. */
+  discard(file: LocalFile): Promise<void>;
 }
 
 export interface LocalFilesPort {
@@ -213,8 +249,12 @@ export interface LocalFilesPort {
 export interface FilePickerPort {
   /** Lets the user choose files; an empty list when the user cancels. */
   pickFiles(): Promise<LocalFile[]>;
-  /** Saves bytes under a proposed name where the user chooses; false when the user cancels. */
-  saveBytes(bytes: Uint8Array, name: string): Promise<boolean>;
+  /**
+   * Saves a copy of a local file (a download's temporary file) under a
+   * proposed name where the user chooses; false when the user cancels. The
+   * file itself stays where it is, for the caller to remove.
+   */
+  saveFile(file: LocalFile, name: string): Promise<boolean>;
 }
 
 export interface ClockPort {

@@ -62,7 +62,7 @@ describe('listings', () => {
   it.each([
     ['a size as text', { files: [{ ...file, size_in_bytes: '3' }] }],
     ['a size with a fraction', { files: [{ ...file, size_in_bytes: 3.5 }] }],
-    ['a size beyond the safe integers', { files: [{ ...file, size_in_bytes: 2 ** 53 }] }],
+    ['a size beyond 64 bits', { files: [{ ...file, size_in_bytes: 2 ** 64 }] }],
     ['a missing size', { files: [{ parent_path: '/', file_name: 'a.jpg' }] }],
     ['a name as number', { files: [{ ...file, file_name: 7 }] }],
     ['a null entry among good ones', { files: [file, null] }],

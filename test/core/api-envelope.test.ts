@@ -157,10 +157,18 @@ describe('reply', () => {
     '{"success":true,"files":[{"parent_path":"/","file_name":"café.jpg","size_in_bytes":3}]}';
   it.each([
     ['no content type at all', null, 'latin1', 'café.jpg'],
-    ['a content type without charset', 'application/json', 'latin1', 'café.jpg'],
+    ['a text type without charset', 'text/plain', 'latin1', 'café.jpg'],
     ['an unknown charset', 'application/json; charset=klingon', 'latin1', 'café.jpg'],
     ['us-ascii', 'application/json; charset=us-ascii', 'latin1', 'café.jpg'],
-    ['UTF-8 bytes without charset', 'application/json', 'utf8', 'cafÃ©.jpg'],
+    [
+      'an explicit ISO-8859-1 on JSON',
+      'application/json; charset=ISO-8859-1',
+      'latin1',
+      'café.jpg',
+    ],
+    ['UTF-8 bytes as JSON without charset', 'application/json', 'utf8', 'café.jpg'],
+    ['UTF-8 bytes as "+json" without charset', 'application/problem+json', 'utf8', 'café.jpg'],
+    ['UTF-8 bytes as a text type without charset', 'text/plain', 'utf8', 'cafÃ©.jpg'],
     ['charset utf-8', 'application/json; charset=utf-8', 'utf8', 'café.jpg'],
     ['charset "UTF8" quoted', 'application/json;charset="UTF8"', 'utf8', 'café.jpg'],
   ] as const)('%s decodes the names accordingly', async (_label, contentType, encoding, name) => {

@@ -1,5 +1,7 @@
 // Random replies thrown at every operation: whatever the server sends, each
 // result stays inside its contract and nothing escapes as a crash.
+import { promises as fsp } from 'node:fs';
+
 import { makeApiConnection } from '../../app/api';
 import type { Fault } from '../../tools/reference-server';
 import { EMAIL, expectNoSecrets, type Harness, PASSWORD, startHarness } from './api-harness';
@@ -193,9 +195,9 @@ it('every operation keeps its contract under random replies', async () => {
           const downloaded = await api.downloadFile('/a.txt');
           if (fault.status === 200) {
             expect(downloaded?.name).toBe('a.txt');
-            expect(Buffer.from(downloaded?.bytes ?? []).equals(Buffer.from(fault.body ?? ''))).toBe(
-              true,
-            );
+            const content = await fsp.readFile(downloaded?.file.path ?? '');
+            expect(content.equals(Buffer.from(fault.body ?? ''))).toBe(true);
+            await downloaded?.discard();
           } else {
             expect(downloaded).toBeNull();
           }

@@ -120,7 +120,11 @@ describe('downloadFile', () => {
     await fsp.writeFile(cloud('Été', 'a b#.bin'), content);
     const downloaded = await h.api().downloadFile('/Été/a b#.bin');
     expect(downloaded?.name).toBe('a b#.bin');
-    expect(Buffer.from(downloaded?.bytes ?? [])).toEqual(content);
+    expect(await fsp.readFile(downloaded?.file.path ?? '')).toEqual(content);
+    await downloaded?.discard();
+    await expect(fsp.stat(downloaded?.file.path ?? '')).rejects.toThrow();
+    // Removing twice is harmless.
+    await downloaded?.discard();
   });
 
   it('through an account url ending in "/" holds two slashes', async () => {
@@ -138,7 +142,8 @@ describe('downloadFile', () => {
     h.server.addFault({ match: { method: 'GET' }, status: 200, body: 'listing' });
     const downloaded = await h.api().downloadFile('/Photos/');
     expect(downloaded?.name).toBe('');
-    expect(Buffer.from(downloaded?.bytes ?? []).toString()).toBe('listing');
+    expect(await fsp.readFile(downloaded?.file.path ?? '', 'utf8')).toBe('listing');
+    await downloaded?.discard();
   });
 
   it('from an unreachable server gives null with one log line', async () => {

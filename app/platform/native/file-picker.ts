@@ -1,12 +1,10 @@
 import { getDocumentAsync, type DocumentPickerAsset } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
-import { EncodingType, StorageAccessFramework } from 'expo-file-system/legacy';
-import { Platform as OS } from 'react-native';
+import { errorCodes, isErrorWithCode, saveDocuments } from '@react-native-documents/picker';
 
-import { encodeBase64 } from '../../base64';
 import { lastSegment } from '../../paths';
 import type { FilePickerPort, LocalFile } from '../types';
-import { pathOfUri } from './paths';
+import { fileAt, pathOfUri } from './paths';
 import { randomHex } from './random';
 
 // The uploader names the server file after the path's last segment, but the
@@ -25,20 +23,26 @@ async function underOriginalName(asset: DocumentPickerAsset): Promise<LocalFile>
   return { path: pathOfUri(target.uri) };
 }
 
-async function saveThroughStorageAccess(bytes: Uint8Array, name: string): Promise<boolean> {
-  const access = await StorageAccessFramework.requestDirectoryPermissionsAsync();
-  if (!access.granted) return false;
-  // The generic type makes the documents provider keep the name as given,
-  // extension included, instead of appending one of its own.
-  const uri = await StorageAccessFramework.createFileAsync(
-    access.directoryUri,
-    name,
-    'application/octet-stream',
-  );
-  await StorageAccessFramework.writeAsStringAsync(uri, encodeBase64(bytes), {
-    encoding: EncodingType.Base64,
-  });
-  return true;
+/**
+ * Runs `save` with the URI of the file under `name`: iOS names the saved copy
+ * after its source, and a download's temporary file has a name of its own.
+ * The file is moved (no copy) and moved back afterwards.
+ */
+async function underName<T>(file: LocalFile, name: string, save: (uri: string) => Promise<T>) {
+  const source = fileAt(file.path);
+  if (source.name === name || name === '' || name === '.' || name === '..') {
+    return save(source.uri);
+  }
+  const folder = new Directory(Paths.cache, 'saving', randomHex(8));
+  folder.create({ intermediates: true });
+  const named = new File(folder, name);
+  await fileAt(file.path).move(named);
+  try {
+    return await save(named.uri);
+  } finally {
+    await new File(named.uri).move(fileAt(file.path));
+    folder.delete();
+  }
 }
 
 export const nativeFilePicker: FilePickerPort = {
@@ -54,10 +58,27 @@ export const nativeFilePicker: FilePickerPort = {
     return files;
   },
 
-  async saveBytes(bytes, name) {
-    if (OS.OS !== 'android') {
-      throw new Error('Saving downloaded files is not available on this device yet.');
+  // The system's "save as": Android copies from the file's URI into the
+  // place the user creates, iOS exports a copy; neither reads it into memory here.
+  async saveFile(file, name) {
+    let saved;
+    try {
+      saved = await underName(file, name, (uri) =>
+        saveDocuments({
+          sourceUris: [uri],
+          fileName: name,
+          // Generic: the documents provider then keeps the name as given,
+          // extension included, instead of appending one of its own.
+          mimeType: 'application/octet-stream',
+          copy: true,
+        }),
+      );
+    } catch (error) {
+      if (isErrorWithCode(error) && error.code === errorCodes.OPERATION_CANCELED) return false;
+      throw error;
     }
-    return saveThroughStorageAccess(bytes, name);
+    const failure = saved.find((result) => result.error !== null);
+    if (failure !== undefined) throw new Error(`The file could not be saved: ${failure.error}`);
+    return true;
   },
 };

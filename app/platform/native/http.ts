@@ -1,8 +1,23 @@
 import { fetch } from 'expo/fetch';
-import { UploadType } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, UploadType } from 'expo-file-system';
 
-import type { HttpPort } from '../types';
-import { fileAt } from './paths';
+import { errorText } from '../../errors';
+import {
+  declaredTooLarge,
+  joinChunks,
+  readChunks,
+  startWatchdog,
+  tooLarge,
+  type Watchdog,
+} from '../fetch-limits';
+import { DEFAULT_INACTIVITY_LIMIT_MS, type HttpPort, type HttpReply } from '../types';
+import { fileAt, pathOfUri } from './paths';
+import { randomHex } from './random';
+
+export interface NativeHttpOptions {
+  /** Milliseconds without a byte either way before a request fails (default 60 000). */
+  inactivityMs?: number;
+}
 
 // fetch's types want bytes over a plain ArrayBuffer; copy only the rare other kind.
 function bodyOf(bytes: Uint8Array | undefined): Uint8Array<ArrayBuffer> | null {
@@ -12,34 +27,148 @@ function bodyOf(bytes: Uint8Array | undefined): Uint8Array<ArrayBuffer> | null {
     : new Uint8Array(bytes);
 }
 
-// expo/fetch is the native client: it sends byte bodies as they are and gives
-// the reply as an ArrayBuffer. Connection reuse is the platform's own affair.
-export const nativeHttp: HttpPort = {
-  async send(request) {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: bodyOf(request.body),
-    });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers, body };
-  },
+function hostOf(url: string): string {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(url)?.[1] ?? url;
+}
 
-  async putFile(url, headers, file) {
-    const source = fileAt(file.path);
-    if (!source.exists) throw new Error(`The file ${source.name} does not exist.`);
-    // Streams the file from disk; the native side sets content-length from it.
-    const result = await source.upload(url, {
-      httpMethod: 'PUT',
-      uploadType: UploadType.BINARY_CONTENT,
-      headers,
-      // iOS: we wait for the answer in this process, so no background session.
-      sessionType: 'foreground',
-    });
-    return result.status;
-  },
-};
+// expo/fetch defaults to the system's persistent cookie jar and to following
+// redirects: either would let two accounts on one host share a session, or
+// send the credentials on to another host. A redirect is handed over as the
+// 3xx reply it is.
+const ISOLATED = { credentials: 'omit', redirect: 'manual' } as const;
+
+type Reply = Awaited<ReturnType<typeof fetch>>;
+
+async function start(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: Uint8Array<ArrayBuffer> | null },
+  watchdog: Watchdog,
+): Promise<Reply> {
+  const response = await fetch(url, { ...init, ...ISOLATED, signal: watchdog.signal });
+  watchdog.touch();
+  return response;
+}
+
+function headersOf(response: Reply): HttpReply['headers'] {
+  const headers: HttpReply['headers'] = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
+}
+
+async function dropBody(response: Reply): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+function downloadsFolder(): Directory {
+  return new Directory(Paths.cache, 'downloads');
+}
+
+/**
+ * The phone's adapter. expo/fetch is the native client: it sends byte bodies
+ * as they are and gives the reply chunk by chunk; connection reuse is the
+ * platform's own affair.
+ */
+export function createNativeHttp(options: NativeHttpOptions = {}): HttpPort {
+  const inactivityMs = options.inactivityMs ?? DEFAULT_INACTIVITY_LIMIT_MS;
+
+  async function watched<T>(url: string, run: (watchdog: Watchdog) => Promise<T>): Promise<T> {
+    const watchdog = startWatchdog(inactivityMs, hostOf(url));
+    try {
+      return await run(watchdog);
+    } catch (error) {
+      throw watchdog.explain(error);
+    } finally {
+      watchdog.stop();
+    }
+  }
+
+  return {
+    send(request) {
+      return watched(request.url, async (watchdog) => {
+        const response = await start(
+          request.url,
+          { method: request.method, headers: request.headers, body: bodyOf(request.body) },
+          watchdog,
+        );
+        const limit = request.maxBodyBytes ?? Infinity;
+        if (declaredTooLarge(response.headers.get('content-length'), limit)) {
+          await dropBody(response);
+          throw tooLarge(limit);
+        }
+        const chunks: Uint8Array[] = [];
+        const size = await readChunks(response.body, watchdog, limit, (chunk) => {
+          chunks.push(chunk);
+        });
+        return {
+          status: response.status,
+          headers: headersOf(response),
+          body: joinChunks(chunks, size),
+        };
+      });
+    },
+
+    putFile(url, headers, file) {
+      return watched(url, async (watchdog) => {
+        const source = fileAt(file.path);
+        if (!source.exists) throw new Error(`The file ${source.name} does not exist.`);
+        // Streams the file from disk; the native side sets content-length from
+        // it (and has a 60 s idle limit of its own). The watchdog hears of
+        // every bytes sent and stops the upload when they stop.
+        const result = await source.upload(url, {
+          httpMethod: 'PUT',
+          uploadType: UploadType.BINARY_CONTENT,
+          headers,
+          // iOS: we wait for the answer in this process, so no background session.
+          sessionType: 'foreground',
+          onProgress: () => watchdog.touch(),
+          signal: watchdog.signal,
+        });
+        return result.status;
+      });
+    },
+
+    download(url, headers) {
+      return watched(url, async (watchdog) => {
+        const response = await start(url, { method: 'GET', headers }, watchdog);
+        if (response.status !== 200) {
+          await dropBody(response);
+          return { status: response.status, file: null };
+        }
+        const folder = downloadsFolder();
+        if (!folder.exists) folder.create({ intermediates: true });
+        const target = new File(folder, `${randomHex(8)}.part`);
+        target.create();
+        const handle = target.open(FileMode.WriteOnly);
+        try {
+          await readChunks(response.body, watchdog, Infinity, (chunk) => {
+            handle.writeBytes(chunk);
+          });
+        } catch (error) {
+          // Leave nothing behind; the transfer's own error is the one to report.
+          try {
+            handle.close();
+            target.delete();
+          } catch {
+            // already gone or closed
+          }
+          throw error;
+        }
+        handle.close();
+        return { status: 200, file: { path: pathOfUri(target.uri) } };
+      });
+    },
+
+    async discard(file) {
+      const target = fileAt(file.path);
+      try {
+        if (target.exists) target.delete();
+      } catch (error) {
+        throw new Error(`The temporary file ${target.name} cannot be removed: ${errorText(error)}`);
+      }
+    },
+  };
+}
+
+export const nativeHttp: HttpPort = createNativeHttp();

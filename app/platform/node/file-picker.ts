@@ -8,7 +8,7 @@ export interface ScriptedFilePicker extends FilePickerPort {
   nextPick: LocalFile[];
 }
 
-/** Picks what a script chose; saves into a downloads directory on disk. */
+/** Picks what a script chose; saves copies into a downloads directory on disk. */
 export function createScriptedFilePicker(downloads: string): ScriptedFilePicker {
   const picker: ScriptedFilePicker = {
     nextPick: [],
@@ -17,12 +17,13 @@ export function createScriptedFilePicker(downloads: string): ScriptedFilePicker 
       picker.nextPick = [];
       return picked;
     },
-    async saveBytes(bytes, name) {
+    async saveFile(file, name) {
       if (name === '' || name.includes('/') || name === '.' || name === '..') {
         throw new Error(`Cannot save a file named "${name}".`);
       }
       await fs.mkdir(downloads, { recursive: true });
-      await fs.writeFile(join(downloads, name), bytes);
+      // A copy, streamed by the system: the caller removes the original.
+      await fs.copyFile(file.path, join(downloads, name));
       return true;
     },
   };

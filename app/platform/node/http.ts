@@ -1,12 +1,34 @@
 // HTTP and local file sizes for node: tests, benchmarks and the local demo.
-import { createReadStream, promises as fs } from 'node:fs';
+// node's http client keeps no cookies and follows no redirect by itself, which
+// is what the port promises; this adapter adds the inactivity limit and the
+// reply bound.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fs } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { URL, urlToHttpOptions } from 'node:url';
-import type { HttpPort, HttpReply, HttpRequest, LocalFile, LocalFilesPort } from '../types';
+import {
+  DEFAULT_INACTIVITY_LIMIT_MS,
+  type HttpDownload,
+  type HttpPort,
+  type HttpReply,
+  type HttpRequest,
+  type LocalFile,
+  type LocalFilesPort,
+} from '../types';
+import { writeFileBody } from './file-body';
 
 type Headers = Record<string, string>;
+
+export interface NodeHttpOptions {
+  /** Milliseconds without a byte either way before a request fails (default 60 000). */
+  inactivityMs?: number;
+  /** Where downloads are written while they arrive (default: the system's temporary directory). */
+  temporaryDirectory?: string;
+}
 
 function transportFor(url: URL): typeof http | typeof https {
   if (url.protocol === 'http:') return http;
@@ -31,17 +53,26 @@ function replyHeaders(message: http.IncomingMessage): Headers {
 }
 
 /**
- * Starts one request on a fresh connection (agent: false) and hands the
- * request stream to `write`. Resolves with the reply once its body is in.
- * Failures of the sending side count only until a reply begins: a server may
- * answer early (say 401) and close before the body has gone out.
+ * What to do with a reply once its head is in: `fail` rejects the exchange,
+ * and a resolved promise settles it (the exchange then closes the connection,
+ * so a body nobody wants is never read to its end).
  */
-function exchange(
+type ReplyReader<T> = (response: http.IncomingMessage, fail: (error: Error) => void) => Promise<T>;
+
+/**
+ * Starts one request on a fresh connection (agent: false) and hands the
+ * request stream to `write`, the reply to `read`. Failures of the sending
+ * side count only until a reply begins: a server may answer early (say 401)
+ * and close before the body has gone out.
+ */
+function exchange<T>(
+  inactivityMs: number,
   method: string,
   address: string,
   headers: Headers,
   write: (request: http.ClientRequest, failSending: (error: Error) => void) => void,
-): Promise<HttpReply> {
+  read: ReplyReader<T>,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const url = new URL(address);
     const request = transportFor(url).request({
@@ -50,11 +81,25 @@ function exchange(
       method,
       headers,
       agent: false,
+      // The socket's idle timer: reset by every byte sent or received, from
+      // the connection attempt on.
+      timeout: inactivityMs,
     });
     let replied = false;
     let settled = false;
+    // Once the reply is being read, a failure stops the reading and the
+    // reader settles the call, after it has cleaned up (a half-written
+    // download is removed before the caller hears of it).
+    let reading: http.IncomingMessage | undefined;
+    let failure: Error | undefined;
     const fail = (error: Error): void => {
       if (settled) return;
+      if (reading !== undefined) {
+        failure ??= error;
+        reading.destroy();
+        request.destroy();
+        return;
+      }
       settled = true;
       request.destroy();
       reject(error);
@@ -63,57 +108,176 @@ function exchange(
       if (!replied) fail(error);
     };
     request.on('error', failSending);
+    request.on('timeout', () => {
+      fail(
+        new Error(
+          `No data from ${url.host} for ${inactivityMs / 1000} s: the server stopped answering.`,
+        ),
+      );
+    });
+    // node hands a 101 or any upgrade over as a raw socket and never as a
+    // response, so without this the call would never settle.
+    request.on('upgrade', (response: http.IncomingMessage, socket) => {
+      replied = true;
+      socket.destroy();
+      fail(new Error(`The server switched protocols (HTTP ${response.statusCode ?? 0}).`));
+    });
+    request.on('close', () => {
+      if (!replied) fail(new Error('The connection closed before a reply.'));
+    });
     request.on('response', (response) => {
       replied = true;
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reading = response;
       response.on('error', fail);
-      response.on('close', () => {
-        if (!response.complete) fail(new Error('The connection closed before the reply ended.'));
-      });
-      response.on('end', () => {
-        if (settled) return;
-        settled = true;
-        const body = Buffer.concat(chunks);
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: replyHeaders(response),
-          body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-        });
-      });
+      read(response, fail).then(
+        (value) => {
+          if (settled) return;
+          settled = true;
+          if (failure !== undefined) reject(failure);
+          else resolve(value);
+          request.destroy();
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          request.destroy();
+          reject(failure ?? (error instanceof Error ? error : new Error(String(error))));
+        },
+      );
     });
     write(request, failSending);
   });
 }
 
-export const nodeHttp: HttpPort = {
-  async send(request: HttpRequest): Promise<HttpReply> {
-    const headers = { ...request.headers };
-    const body = request.body;
-    if (
-      body !== undefined &&
-      !Object.keys(headers).some((n) => n.toLowerCase() === 'content-length')
-    ) {
-      headers['content-length'] = String(body.byteLength);
-    }
-    return exchange(request.method, request.url, headers, (outgoing) => {
-      outgoing.end(body === undefined ? undefined : Buffer.from(body));
-    });
-  },
+const cutShort = 'The connection closed before the reply ended.';
 
-  // The headers come from the caller, content-length included; the file is
-  // streamed, never held whole in memory.
-  async putFile(url: string, headers: Headers, file: LocalFile): Promise<number> {
-    const reply = await exchange('PUT', url, headers, (outgoing, failSending) => {
-      // pipeline closes the file on every outcome, also when the server cuts in.
-      // Large chunks: far fewer writes for a multi-gigabyte video, still flat in memory.
-      pipeline(createReadStream(file.path, { highWaterMark: 1 << 20 }), outgoing, (error) => {
-        if (error) failSending(error);
-      });
+function tooLarge(limit: number): Error {
+  return new Error(`The reply is larger than ${limit} bytes.`);
+}
+
+/** The whole body, refused past `limit` bytes as soon as it is known to be longer. */
+function readBody(response: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(tooLarge(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(tooLarge(limit));
+        response.destroy();
+        return;
+      }
+      chunks.push(chunk);
     });
-    return reply.status;
-  },
-};
+    response.on('close', () => {
+      if (!response.complete) reject(new Error(cutShort));
+    });
+    response.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+function statusOf(response: http.IncomingMessage): number {
+  return response.statusCode ?? 0;
+}
+
+export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
+  const inactivityMs = options.inactivityMs ?? DEFAULT_INACTIVITY_LIMIT_MS;
+  const temporaryDirectory = options.temporaryDirectory ?? tmpdir();
+
+  return {
+    async send(request: HttpRequest): Promise<HttpReply> {
+      const headers = { ...request.headers };
+      const body = request.body;
+      if (
+        body !== undefined &&
+        !Object.keys(headers).some((n) => n.toLowerCase() === 'content-length')
+      ) {
+        headers['content-length'] = String(body.byteLength);
+      }
+      const limit = request.maxBodyBytes ?? Infinity;
+      return exchange(
+        inactivityMs,
+        request.method,
+        request.url,
+        headers,
+        (outgoing) => {
+          outgoing.end(body === undefined ? undefined : Buffer.from(body));
+        },
+        async (response) => {
+          const received = await readBody(response, limit);
+          return {
+            status: statusOf(response),
+            headers: replyHeaders(response),
+            body: new Uint8Array(received.buffer, received.byteOffset, received.byteLength),
+          };
+        },
+      );
+    },
+
+    // The headers come from the caller, content-length included; the file is
+    // streamed, never held whole in memory. Only the status is needed, so the
+    // reply's body is not read.
+    async putFile(url: string, headers: Headers, file: LocalFile): Promise<number> {
+      return exchange(
+        inactivityMs,
+        'PUT',
+        url,
+        headers,
+        (outgoing, failSending) => {
+          writeFileBody(outgoing, file.path, failSending);
+        },
+        async (response) => statusOf(response),
+      );
+    },
+
+    async download(url: string, headers: Headers): Promise<HttpDownload> {
+      return exchange(
+        inactivityMs,
+        'GET',
+        url,
+        headers,
+        (outgoing) => outgoing.end(),
+        async (response) => {
+          const status = statusOf(response);
+          if (status !== 200) return { status, file: null };
+          const path = join(
+            temporaryDirectory,
+            `quillbox-download-${randomBytes(8).toString('hex')}.part`,
+          );
+          try {
+            await new Promise<void>((done, failed) => {
+              // Not pipeline: a reply cut short must fail here, and pipeline
+              // would see only the end of a stream that node closed politely.
+              response.on('close', () => {
+                if (!response.complete) failed(new Error(cutShort));
+              });
+              pipeline(response, createWriteStream(path, { flags: 'wx' }), (error) => {
+                if (error) failed(error);
+                else done();
+              });
+            });
+          } catch (error) {
+            await fs.rm(path, { force: true });
+            throw error;
+          }
+          return { status, file: { path } };
+        },
+      );
+    },
+
+    async discard(file: LocalFile): Promise<void> {
+      await fs.rm(file.path, { force: true });
+    },
+  };
+}
+
+/** The adapter with the standard limit, for callers that need no other. */
+export const nodeHttp: HttpPort = createNodeHttp();
 
 export const nodeLocalFiles: LocalFilesPort = {
   async size(file: LocalFile): Promise<number> {

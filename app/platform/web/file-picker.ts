@@ -1,7 +1,6 @@
 // The browser's own file chooser and download; both need a page with a body.
 import type { FilePickerPort, LocalFile } from '../types';
-import { domBytes } from './bytes';
-import { registerPicked } from './files';
+import { registerPicked, resolveBlob } from './files';
 
 function pageBody(): HTMLElement {
   if (typeof document === 'undefined' || document.body === null) {
@@ -32,9 +31,9 @@ export function createWebFilePicker(): FilePickerPort {
       }
     },
 
-    async saveBytes(bytes, name) {
+    async saveFile(file, name) {
       const body = pageBody();
-      const url = URL.createObjectURL(new Blob([domBytes(bytes)]));
+      const url = URL.createObjectURL(await resolveBlob(file.path));
       const link = document.createElement('a');
       link.href = url;
       link.download = name;

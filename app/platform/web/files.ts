@@ -9,9 +9,12 @@ import { findSample } from './samples';
 
 const SAMPLES = '/samples/';
 const PICKED = '/picked/';
+const DOWNLOADED = '/downloaded/';
 
 const picked = new Map<string, File>();
 let pickCount = 0;
+const downloaded = new Map<string, Blob>();
+let downloadCount = 0;
 
 /** The virtual path of a bundled sample photo, by its asset id ("<Album>/<file>"). */
 export function samplePath(id: string): string {
@@ -26,12 +29,29 @@ export function registerPicked(file: File): LocalFile {
   return { path };
 }
 
+/** Registers a downloaded body until `forgetDownloaded`; the browser keeps it as a Blob. */
+export function registerDownloaded(blob: Blob): LocalFile {
+  downloadCount += 1;
+  const path = `${DOWNLOADED}${downloadCount}/download`;
+  downloaded.set(path, blob);
+  return { path };
+}
+
+export function forgetDownloaded(path: string): void {
+  downloaded.delete(path);
+}
+
 /** The content of a virtual path; rejects with a readable error when there is none. */
 export async function resolveBlob(path: string): Promise<Blob> {
   if (path.startsWith(PICKED)) {
     const file = picked.get(path);
     if (file === undefined) throw new Error(`The picked file ${path} is no longer available.`);
     return file;
+  }
+  if (path.startsWith(DOWNLOADED)) {
+    const blob = downloaded.get(path);
+    if (blob === undefined) throw new Error(`The download ${path} is no longer available.`);
+    return blob;
   }
   if (path.startsWith(SAMPLES)) {
     const sample = findSample(path.slice(SAMPLES.length));

@@ -1,22 +1,37 @@
 // HTTP through the browser's fetch. The server must allow this page's origin
 // (CORS) and expose the headers the app reads.
-import type { HttpPort, HttpReply } from '../types';
+import {
+  DEFAULT_INACTIVITY_LIMIT_MS,
+  type HttpPort,
+  type HttpReply,
+  type LocalFile,
+} from '../types';
 import { errorText } from '../../errors';
+import {
+  declaredTooLarge,
+  joinChunks,
+  readChunks,
+  startWatchdog,
+  tooLarge,
+  type Watchdog,
+} from '../fetch-limits';
 import { domBytes } from './bytes';
-import { resolveBlob } from './files';
+import { forgetDownloaded, registerDownloaded, resolveBlob } from './files';
+
+export interface WebHttpOptions {
+  /** Milliseconds without a byte received before a request fails (default 60 000). */
+  inactivityMs?: number;
+}
 
 // Every request carries its own authorization header: no cookies, no
-// credentials the browser may have cached, and no cached replies.
-const BASE: RequestInit = { mode: 'cors', credentials: 'omit', cache: 'no-store' };
-
-async function request(url: string, init: RequestInit): Promise<Response> {
-  try {
-    return await fetch(url, { ...BASE, ...init });
-  } catch (error) {
-    // fetch says only "Failed to fetch"; name the server so the log line means something.
-    throw new Error(`No reply from ${originOf(url)}: ${errorText(error)}`);
-  }
-}
+// credentials the browser may have cached, and no cached replies. A redirect
+// is not followed: the browser hands it over as an opaque reply of status 0.
+const BASE: RequestInit = {
+  mode: 'cors',
+  credentials: 'omit',
+  cache: 'no-store',
+  redirect: 'manual',
+};
 
 function originOf(url: string): string {
   try {
@@ -26,25 +41,74 @@ function originOf(url: string): string {
   }
 }
 
-export function createWebHttp(): HttpPort {
+async function request(url: string, init: RequestInit, watchdog: Watchdog): Promise<Response> {
+  try {
+    return await fetch(url, { ...BASE, ...init, signal: watchdog.signal });
+  } catch (error) {
+    // fetch says only "Failed to fetch"; name the server so the log line means something.
+    throw new Error(`No reply from ${originOf(url)}: ${errorText(watchdog.explain(error))}`);
+  }
+}
+
+function headersOf(response: Response): HttpReply['headers'] {
+  const headers: HttpReply['headers'] = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
+}
+
+async function readAll(response: Response, watchdog: Watchdog, limit: number) {
+  if (declaredTooLarge(response.headers.get('content-length'), limit)) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge(limit);
+  }
+  const chunks: Uint8Array[] = [];
+  const size = await readChunks(response.body, watchdog, limit, (chunk) => {
+    chunks.push(chunk);
+  });
+  return { chunks, size };
+}
+
+/**
+ * Runs one exchange under a fresh watchdog, which stays fed while the reply
+ * arrives and is stopped at the end, whatever the outcome.
+ */
+async function watched<T>(
+  url: string,
+  inactivityMs: number,
+  run: (watchdog: Watchdog) => Promise<T>,
+): Promise<T> {
+  const watchdog = startWatchdog(inactivityMs, originOf(url));
+  try {
+    return await run(watchdog);
+  } catch (error) {
+    throw watchdog.explain(error);
+  } finally {
+    watchdog.stop();
+  }
+}
+
+export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
+  const inactivityMs = options.inactivityMs ?? DEFAULT_INACTIVITY_LIMIT_MS;
   return {
-    async send({ method, url, headers, body }) {
-      const response = await request(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : domBytes(body),
+    send({ method, url, headers, body, maxBodyBytes }) {
+      return watched(url, inactivityMs, async (watchdog) => {
+        const init = { method, headers, body: body === undefined ? undefined : domBytes(body) };
+        const response = await request(url, init, watchdog);
+        watchdog.touch();
+        const { chunks, size } = await readAll(response, watchdog, maxBodyBytes ?? Infinity);
+        return {
+          status: response.status,
+          headers: headersOf(response),
+          body: joinChunks(chunks, size),
+        };
       });
-      const replyHeaders: HttpReply['headers'] = {};
-      response.headers.forEach((value, name) => {
-        replyHeaders[name.toLowerCase()] = value;
-      });
-      return {
-        status: response.status,
-        headers: replyHeaders,
-        body: new Uint8Array(await response.arrayBuffer()),
-      };
     },
 
+    // fetch reports nothing of the bytes it sends, so a PUT from the browser
+    // has no inactivity limit: any clock here would also cut a slow upload
+    // that is still moving.
     async putFile(url, headers, file) {
       const blob = await resolveBlob(file.path);
       // content-length is a forbidden header in browsers; fetch sets it from the Blob.
@@ -52,10 +116,34 @@ export function createWebHttp(): HttpPort {
       for (const [name, value] of Object.entries(headers)) {
         if (name.toLowerCase() !== 'content-length') sent[name] = value;
       }
-      const response = await request(url, { method: 'PUT', headers: sent, body: blob });
-      // Drain the reply so the connection is released.
-      await response.arrayBuffer().catch(() => undefined);
+      let response: Response;
+      try {
+        response = await fetch(url, { ...BASE, method: 'PUT', headers: sent, body: blob });
+      } catch (error) {
+        throw new Error(`No reply from ${originOf(url)}: ${errorText(error)}`);
+      }
+      // Only the status counts; the reply's body is not wanted.
+      await response.body?.cancel().catch(() => undefined);
       return response.status;
+    },
+
+    download(url, headers) {
+      return watched(url, inactivityMs, async (watchdog) => {
+        const response = await request(url, { method: 'GET', headers }, watchdog);
+        watchdog.touch();
+        if (response.status !== 200) {
+          await response.body?.cancel().catch(() => undefined);
+          return { status: response.status, file: null };
+        }
+        // The browser keeps the parts as a Blob, which it may hold on disk.
+        const { chunks } = await readAll(response, watchdog, Infinity);
+        const file: LocalFile = registerDownloaded(new Blob(chunks.map(domBytes)));
+        return { status: 200, file };
+      });
+    },
+
+    async discard(file) {
+      forgetDownloaded(file.path);
     },
   };
 }
