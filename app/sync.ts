@@ -41,7 +41,9 @@ class PassPaused extends Error {}
 function stopper(signal: StopSignal | undefined) {
   let onAbort = (): void => {};
   const paused = new Promise<never>((_resolve, reject) => {
-    onAbort = () => reject(new PassPaused('The background time ran out.'));
+    // One timer turn later, so that a step which finished in the same moment
+    // as the abort still counts: its result is already on its way.
+    onAbort = () => setTimeout(() => reject(new PassPaused('The background time ran out.')), 0);
   });
   // Without a waiter the rejection would count as unhandled.
   paused.catch(() => {});

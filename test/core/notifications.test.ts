@@ -143,12 +143,45 @@ describe('NotificationService', () => {
     ]);
   });
 
+  it.each([
+    [
+      0,
+      0,
+      'Sync paused. Uploaded 0 file(s). Skipped 0 existing. The rest follows at the next run.',
+    ],
+    [
+      1,
+      250,
+      'Sync paused. Uploaded 1 file(s). Skipped 250 existing. The rest follows at the next run.',
+    ],
+  ])(
+    'replaces the progress notice with the paused result (%i uploaded, %i skipped)',
+    async (uploaded, skipped, text) => {
+      const { port, service } = setUp();
+
+      await service.showSyncProgressNotification();
+      await service.showSyncPausedNotification(uploaded, skipped);
+
+      expect([...port.displayed.values()]).toEqual([
+        {
+          id: 0,
+          title: 'quillBox Photo Sync',
+          body: text,
+          details: service._getNotificationDetails(false),
+          payload: '',
+        },
+      ]);
+      expect(port.dismiss(0)).toBe(true);
+    },
+  );
+
   it.each<[string, keyof NotificationsPort, (service: NotificationService) => Promise<void>]>([
     ['init', 'initialize', (service) => service.init()],
     ['init', 'ensureChannel', (service) => service.init()],
     ['requestPermissions', 'requestPermission', (service) => service.requestPermissions()],
     ['the progress notice', 'show', (service) => service.showSyncProgressNotification()],
     ['the result notice', 'show', (service) => service.showSyncCompleteNotification('done')],
+    ['the paused notice', 'show', (service) => service.showSyncPausedNotification(1, 2)],
   ])('lets %s fail when the service fails in %s', async (_case, operation, act) => {
     const port: NotificationsPort = {
       ...createRecordingNotifications(),

@@ -27,6 +27,13 @@ function complete(uploaded: number, skipped: number): string {
   return `Sync complete. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.`;
 }
 
+function paused(uploaded: number, skipped: number): string {
+  return (
+    `Sync paused. Uploaded ${uploaded} file(s). Skipped ${skipped} existing. ` +
+    'The rest follows at the next run.'
+  );
+}
+
 let world: World;
 
 beforeEach(async () => {
@@ -412,6 +419,139 @@ describe('nothing to do', () => {
     expectOnlyProgress();
     expect(world.server.requests).toEqual([]);
     expect(failureEntries(world.platform)).toEqual([]);
+  });
+});
+
+describe('the background time budget', () => {
+  beforeEach(async () => {
+    await world.album('Camera', {
+      'a.jpg': 'photo a',
+      'b.jpg': 'photo b',
+      'c.jpg': 'photo c',
+      'd.jpg': 'photo d',
+    });
+    await world.album('Trips', { 'x.jpg': 'photo x' });
+    await world.writeAccounts([world.account(['Camera', 'Trips'])]);
+  });
+
+  /** Services whose uploads call `after` with the count of finished uploads. */
+  function withUploadHook(after: (finished: number) => void) {
+    const { platform } = world;
+    let finished = 0;
+    return createAppServices({
+      ...platform,
+      http: {
+        ...platform.http,
+        async putFile(url, headers, file) {
+          const status = await platform.http.putFile(url, headers, file);
+          finished += 1;
+          after(finished);
+          return status;
+        },
+      },
+    });
+  }
+
+  test.each([
+    ['the first upload', 1],
+    ['the third upload', 3],
+  ])('a pass aborted after %s stops before its next request', async (_case, count) => {
+    // One photo is on the server already: the skipped count must show too.
+    await fsp.mkdir(path.join(world.server.root, 'Photos', 'Camera'), { recursive: true });
+    await fsp.writeFile(path.join(world.server.root, 'Photos', 'Camera', 'a.jpg'), 'photo a');
+    const controller = new AbortController();
+    let requestsAtAbort = -1;
+    const services = withUploadHook((finished) => {
+      if (finished !== count) return;
+      controller.abort();
+      requestsAtAbort = world.server.requests.length;
+    });
+
+    expect(await runPhotoSync(services, { signal: controller.signal })).toBe(true);
+
+    expect(world.server.requests.length).toBe(requestsAtAbort);
+    expect(uploads(world.server)).toHaveLength(count);
+    expectResultNotice(paused(count, 1));
+    expect(failureEntries(world.platform)).toEqual([]);
+
+    // The next pass skips what got there and sends the rest.
+    expect(await runPhotoSync(world.services)).toBe(true);
+    expect(shownTexts(world.platform).at(-1)).toBe(complete(4 - count, 1 + count));
+    expect(uploads(world.server)).toHaveLength(4);
+    expect(await serverTree(world.server)).toEqual({
+      'Photos/': '',
+      'Photos/Camera/': '',
+      'Photos/Camera/a.jpg': 'photo a',
+      'Photos/Camera/b.jpg': 'photo b',
+      'Photos/Camera/c.jpg': 'photo c',
+      'Photos/Camera/d.jpg': 'photo d',
+      'Photos/Trips/': '',
+      'Photos/Trips/x.jpg': 'photo x',
+    });
+  });
+
+  test.each([
+    ['an upload', { method: 'PUT', pathIncludes: '/c.jpg' }, '/dav/Photos/Camera/c.jpg', 2],
+    ['an album listing', { pathIncludes: '/api/files/get' }, '/api/files/get', 0],
+  ])('an abort while %s hangs gives up on it at once', async (_case, match, hangs, count) => {
+    // "/api/files/get" also matches get-directories: those go through untouched.
+    world.server.addFault({
+      match: { pathIncludes: '/api/files/get-directories' },
+      times: Infinity,
+    });
+    world.server.addFault({ match, delayMs: 10 * 60_000, times: Infinity });
+    const controller = new AbortController();
+    const pass = runPhotoSync(world.services, { signal: controller.signal });
+    while (!world.server.requests.some((request) => request.path === hangs)) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const seen = world.server.requests.length;
+    controller.abort();
+
+    // The hanging request would hold the pass for ten minutes.
+    expect(await pass).toBe(true);
+
+    expect(world.server.requests.length).toBe(seen);
+    expectResultNotice(paused(count, 0));
+  });
+
+  test('a signal aborted before the pass starts sends nothing and still replaces the progress notice', async () => {
+    const controller = new AbortController();
+    controller.abort();
+
+    expect(await runPhotoSync(world.services, { signal: controller.signal })).toBe(true);
+
+    expect(world.server.requests).toEqual([]);
+    expectResultNotice(paused(0, 0));
+  });
+
+  test('a signal that never fires changes nothing, and a late abort after the pass is harmless', async () => {
+    const controller = new AbortController();
+
+    expect(await runPhotoSync(world.services, { signal: controller.signal })).toBe(true);
+    controller.abort();
+
+    expectResultNotice(complete(5, 0));
+  });
+
+  test("the scheduler's time-out reaches the pass through the background task", async () => {
+    const controller = new AbortController();
+    const services = withUploadHook((finished) => {
+      if (finished === 2) controller.abort();
+    });
+    const { scheduler } = world.platform;
+    await scheduler.initialize(
+      () =>
+        scheduler.serveTasks((taskName, inputData, signal) =>
+          handleBackgroundTask(services, taskName, inputData, { signal }),
+        ),
+      { debug: false },
+    );
+
+    expect(await scheduler.deliver('autoUploadPhotos', null, controller.signal)).toBe(true);
+
+    expectResultNotice(paused(2, 0));
+    expect(uploads(world.server)).toHaveLength(2);
   });
 });
 

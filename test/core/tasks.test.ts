@@ -166,6 +166,30 @@ describe('background task requests', () => {
     expect(platform.notifications.shown).toEqual([]);
   });
 
+  it('hands the signal of each delivery to its sync run', async () => {
+    const signals: unknown[] = [];
+    const run = async (_given: AppServices, options: { signal?: unknown }) => {
+      signals.push(options.signal);
+      return true;
+    };
+    const entryPoint = () =>
+      platform.scheduler.serveTasks((taskName, inputData, signal) =>
+        handleBackgroundTask(services, taskName, inputData, { signal, run }),
+      );
+    await startUp(services, entryPoint);
+    const first = new AbortController();
+    const second = new AbortController();
+    second.abort();
+
+    await platform.scheduler.deliver('autoUploadPhotos', null, first.signal);
+    await platform.scheduler.deliver('iOSPerformFetch', null, second.signal);
+    // Without a signal of its own, a delivery still gets one that never fires.
+    await platform.scheduler.deliver('auto-upload-photos');
+
+    expect(signals.slice(0, 2)).toEqual([first.signal, second.signal]);
+    expect(signals[2]).toMatchObject({ aborted: false });
+  });
+
   it('serves tasks that the scheduler delivers through the entry point', async () => {
     const { runs, run } = recordingRun(true);
     const entryPoint = () =>
