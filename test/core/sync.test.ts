@@ -6,6 +6,7 @@ import { CloudAccount } from '../../app/config';
 import { decryptPassword, fernetKeyFromSecret, makeFernetToken } from '../../app/encryption';
 import { createAppServices } from '../../app/services';
 import { cleanAlbumName, runPhotoSync } from '../../app/sync';
+import { localFileName } from '../../app/paths';
 import { handleBackgroundTask } from '../../app/tasks';
 import { encodeUtf8 } from '../../app/utf8';
 import {
@@ -422,6 +423,83 @@ describe('nothing to do', () => {
   });
 });
 
+describe('names from the photo library', () => {
+  // As on iOS: an edited photo comes as a rendition that shares one file name
+  // with every other edit, a slow-motion video as a new export on every call.
+  const libraryNames: Record<string, string> = {
+    'Camera/a.jpg': 'IMG_0001.JPG',
+    'Camera/b.jpg': 'IMG_0002.JPG',
+    'Camera/c.mov': 'IMG_0003.MOV',
+  };
+
+  function exportingLibrary() {
+    const { platform } = world;
+    let calls = 0;
+    return createAppServices({
+      ...platform,
+      photos: {
+        ...platform.photos,
+        async originFile(assetId) {
+          const file = await platform.photos.originFile(assetId);
+          if (file === null) return null;
+          calls += 1;
+          const folder = path.join(world.dir, 'exports', String(calls));
+          await fsp.mkdir(folder, { recursive: true });
+          const onDisk = path.join(
+            folder,
+            assetId.endsWith('.mov') ? `slowMoVideo-${calls}.mov` : 'FullSizeRender.jpg',
+          );
+          await fsp.copyFile(file.path, onDisk);
+          return { path: onDisk, name: libraryNames[assetId] };
+        },
+      },
+    });
+  }
+
+  test('each asset goes up under its library name, and the next pass skips it by that name', async () => {
+    await world.album('Camera', { 'a.jpg': 'edited a', 'b.jpg': 'edited b', 'c.mov': 'slow c' });
+    await world.writeAccounts([world.account(['Camera'])]);
+
+    expect(await runPhotoSync(exportingLibrary())).toBe(true);
+
+    expect(await serverTree(world.server)).toEqual({
+      'Photos/': '',
+      'Photos/Camera/': '',
+      'Photos/Camera/IMG_0001.JPG': 'edited a',
+      'Photos/Camera/IMG_0002.JPG': 'edited b',
+      'Photos/Camera/IMG_0003.MOV': 'slow c',
+    });
+    expectResultNotice(complete(3, 0));
+
+    expect(await runPhotoSync(exportingLibrary())).toBe(true);
+    expect(uploads(world.server)).toHaveLength(3);
+    expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 3));
+  });
+
+  test('a failed upload names the asset by its library name', async () => {
+    await world.album('Camera', { 'b.jpg': 'edited b' });
+    await world.writeAccounts([world.account(['Camera'])]);
+    const services = exportingLibrary();
+    const { platform } = world;
+    const gone = createAppServices({
+      ...platform,
+      photos: {
+        ...services.platform.photos,
+        async originFile(assetId) {
+          const file = await services.platform.photos.originFile(assetId);
+          if (file !== null) await fsp.rm(file.path);
+          return file;
+        },
+      },
+    });
+
+    expect(await runPhotoSync(gone)).toBe(false);
+
+    const [notice] = displayed(platform);
+    expect(notice?.body).toMatch(/^Error uploading IMG_0002\.JPG to \/Photos\/Camera\/: ./);
+  });
+});
+
 describe('the background time budget', () => {
   beforeEach(async () => {
     await world.album('Camera', {
@@ -580,6 +658,15 @@ describe('the background task', () => {
     expect(await handleBackgroundTask(world.services, 'autoUploadPhotos', null)).toBe(false);
     expectResultNotice(`Failed to ensure base directory /Photos/ for ${EMAIL}.`);
   });
+});
+
+test.each([
+  [{ path: '/library/Camera/a.jpg' }, 'a.jpg'],
+  [{ path: '/exports/7/FullSizeRender.jpg', name: 'IMG_0001.JPG' }, 'IMG_0001.JPG'],
+  [{ path: '/exports/7/FullSizeRender.jpg', name: '' }, 'FullSizeRender.jpg'],
+  [{ path: 'no-folder.png' }, 'no-folder.png'],
+])('the server name of %j is %j', (file, name) => {
+  expect(localFileName(file)).toBe(name);
 });
 
 test.each([
