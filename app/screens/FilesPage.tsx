@@ -1,16 +1,253 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Appbar, FAB, Icon, Text, Tooltip } from 'react-native-paper';
 
-// Stand-in until the screen itself is built.
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { appTheme, palette } from '../ui/theme';
+import { DirectoryNameDialog } from './files/DirectoryNameDialog';
+import { FileRow, ROW_HEIGHT } from './files/FileRow';
+import { AccountPanel, ActionPanel, DirectoryPanel, FilePanel } from './files/panels';
+import {
+  buildRows,
+  currentDirectoryName,
+  type FileListItem,
+  rowDirectoryPath,
+  rowSymbol,
+} from './files/rows';
+import { useFilesPage } from './useFilesPage';
+
+type OpenPanel =
+  | { kind: 'account'; id: number }
+  | { kind: 'action'; id: number }
+  | { kind: 'file'; id: number; row: FileListItem }
+  | { kind: 'directory'; id: number; row: FileListItem };
+
+type PanelKind = OpenPanel['kind'];
+
+const rowKey = (row: FileListItem, index: number) => `${row.kind}:${index}:${row.directoryName}`;
+const rowLayout = (_: unknown, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+
+/** The cloud's directories of the chosen account, one directory at a time. */
 export function FilesPage() {
+  const state = useFilesPage();
+  const [panel, setPanel] = useState<OpenPanel | null>(null);
+  const [confirmRow, setConfirmRow] = useState<FileListItem | null>(null);
+  const panels = useRef(0);
+  // The panel whose action runs: a second tap in it is ignored meanwhile.
+  const runningPanel = useRef<number | null>(null);
+  const deleting = useRef(false);
+  const { _loadInitialData, _enterDirectory } = state;
+
+  useEffect(() => {
+    void _loadInitialData();
+  }, [_loadInitialData]);
+
+  const open = useCallback((next: { kind: PanelKind; row?: FileListItem }) => {
+    const id = ++panels.current;
+    setPanel({ ...next, id } as OpenPanel);
+  }, []);
+  const close = useCallback(() => setPanel(null), []);
+
+  /** Runs the panel's action while the panel stays open, then closes it if it is still open. */
+  const runInPanel = (work: () => Promise<void>) => {
+    if (panel === null || runningPanel.current === panel.id) return;
+    const id = panel.id;
+    runningPanel.current = id;
+    void work().finally(() => {
+      if (runningPanel.current === id) runningPanel.current = null;
+      setPanel((shown) => (shown?.id === id ? null : shown));
+    });
+  };
+
+  const rows = useMemo(
+    () => buildRows(state._currentPath, state._directories, state._files),
+    [state._currentPath, state._directories, state._files],
+  );
+  const autoUploadDirectory = state.chosenAccount?.autoUploadDestinationDirectory ?? null;
+
+  const onPressRow = useCallback(
+    (row: FileListItem) => {
+      if (row.kind === 'file') open({ kind: 'file', row });
+      else void _enterDirectory(row);
+    },
+    [open, _enterDirectory],
+  );
+  const onLongPressRow = useCallback(
+    (row: FileListItem) => open({ kind: 'directory', row }),
+    [open],
+  );
+  const renderRow = useCallback<ListRenderItem<FileListItem>>(
+    ({ item }) => (
+      <FileRow
+        row={item}
+        symbol={rowSymbol(item, autoUploadDirectory)}
+        onPress={onPressRow}
+        onLongPress={onLongPressRow}
+      />
+    ),
+    [autoUploadDirectory, onPressRow, onLongPressRow],
+  );
+
+  const accounts = state._cloudAccounts;
+  if (accounts.length === 0 || state.chosenAccount === null) {
+    return (
+      <View style={styles.screen} testID="files-page">
+        <View style={styles.centred}>
+          <Text variant="bodyLarge" style={styles.notice}>
+            {'No accounts found.\n\nAdd a new one from the settings tab.'}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+
+  const directoryName = currentDirectoryName(state._currentPath);
   return (
     <View style={styles.screen} testID="files-page">
       <Appbar.Header>
-        <Appbar.Content title="FilesPage" />
+        <Pressable
+          style={styles.titleBar}
+          onPress={() => open({ kind: 'account' })}
+          accessibilityRole="button"
+          accessibilityLabel="Choose account"
+          testID="files-title-bar"
+        >
+          <Text
+            variant="titleLarge"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={styles.title}
+            testID="files-title"
+          >
+            {directoryName === '' ? state._currentPath : directoryName}
+          </Text>
+          <Text
+            variant="bodyMedium"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={styles.username}
+            testID="files-username"
+          >
+            {state.chosenAccount.username}
+          </Text>
+          <Icon source="arrow-down-drop-circle" size={24} color={appTheme.colors.onSurface} />
+        </Pressable>
       </Appbar.Header>
+
+      {rows.length === 0 ? (
+        <View style={styles.centred}>
+          <Text variant="bodyLarge" style={styles.notice}>
+            No directories or files found. Add a new one below!
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          data={rows}
+          keyExtractor={rowKey}
+          renderItem={renderRow}
+          getItemLayout={rowLayout}
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          windowSize={11}
+          contentContainerStyle={styles.listEnd}
+          testID="files-list"
+        />
+      )}
+
+      <View style={styles.fab} pointerEvents="box-none">
+        <Tooltip title="Upload file or create directory">
+          <FAB
+            icon="plus"
+            color="#000000"
+            style={styles.fabButton}
+            onPress={() => open({ kind: 'action' })}
+            accessibilityLabel="Upload file or create directory"
+            testID="files-add"
+          />
+        </Tooltip>
+      </View>
+
+      {panel?.kind === 'account' ? (
+        <AccountPanel
+          accounts={accounts}
+          checkedIndex={state.effectiveIndex}
+          onChoose={(index) => runInPanel(() => state._updateChosenAccountIndex(index))}
+          onClose={close}
+        />
+      ) : null}
+      {panel?.kind === 'action' ? (
+        <ActionPanel
+          onUpload={() => runInPanel(state._uploadFile)}
+          onCreateDirectory={() => runInPanel(state._createDirectory)}
+          onClose={close}
+        />
+      ) : null}
+      {panel?.kind === 'file' ? (
+        <FilePanel
+          row={panel.row}
+          onDownload={() =>
+            runInPanel(() => state._downloadFile(panel.row.parentPath + panel.row.directoryName))
+          }
+          onDelete={() => {
+            if (runningPanel.current === panel.id) return;
+            close();
+            setConfirmRow(panel.row);
+          }}
+          onClose={close}
+        />
+      ) : null}
+      {panel?.kind === 'directory' ? (
+        <DirectoryPanel
+          row={panel.row}
+          isAutoUploadDirectory={rowDirectoryPath(panel.row) === autoUploadDirectory}
+          onToggleAutoUpload={() => {
+            close();
+            void state._updateAccountAutoUploadDirectory(rowDirectoryPath(panel.row));
+          }}
+          onClose={close}
+        />
+      ) : null}
+
+      <DirectoryNameDialog request={state.nameRequest} />
+      <ConfirmDialog
+        visible={confirmRow !== null}
+        title="Are you sure?"
+        text="Are you sure you want to delete this file?"
+        onYes={() => {
+          const row = confirmRow;
+          if (row === null || deleting.current) return;
+          deleting.current = true;
+          void state._deleteFile(row.directoryName).finally(() => {
+            deleting.current = false;
+            setConfirmRow((shown) => (shown === row ? null : shown));
+          });
+        }}
+        onNo={() => setConfirmRow(null)}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appTheme.colors.background },
+  titleBar: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+  },
+  title: { flexShrink: 1, color: appTheme.colors.onSurface },
+  username: { flexShrink: 2, marginLeft: 'auto', color: appTheme.colors.onSurfaceVariant },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  notice: { textAlign: 'center' },
+  // Room for the add button below the last row, so its size text stays readable.
+  listEnd: { paddingBottom: 88 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fabButton: { backgroundColor: palette.lightBlue },
+});

@@ -1,0 +1,103 @@
+// The rows of the files list, built from the path shown and its two listings.
+import type { CloudDirectory, CloudFile } from '../../api';
+
+/**
+ * A row knows its kind: a file of zero bytes is still a file, and the parent
+ * entry is not a directory that can be managed.
+ */
+export type FileListItemKind = 'parent' | 'directory' | 'file';
+
+export interface FileListItem extends CloudDirectory {
+  /** The text shown in the row. */
+  displayName: string;
+  /** The file's size; 0 for directories and the parent entry. */
+  sizeInBytes: number;
+  kind: FileListItemKind;
+}
+
+export type RowSymbol =
+  | 'trash-can-outline'
+  | 'folder-outline'
+  | 'folder-star'
+  | 'file-document-outline';
+
+/** The names along a directory path, root side first ("/Photos/Summer/" → Photos, Summer). */
+function pathPieces(currentPath: string): string[] {
+  return currentPath.split('/').slice(1, -1);
+}
+
+/** The directory's own name, or "" at the root. */
+export function currentDirectoryName(currentPath: string): string {
+  return pathPieces(currentPath).at(-1) ?? '';
+}
+
+/** The parent of a directory path: /Photos/Summer/ → /Photos/, /Photos/ → /. */
+export function parentDirectoryPath(currentPath: string): string {
+  const pieces = pathPieces(currentPath).slice(0, -1);
+  return `/${pieces.join('/')}/`.split('//').join('/');
+}
+
+/** A row's directory path: its parent path, its name and "/". */
+export function rowDirectoryPath(row: FileListItem): string {
+  return `${row.parentPath}${row.directoryName}/`;
+}
+
+/** Where a tap on a directory row or the parent entry leads. */
+export function rowTarget(row: FileListItem): string {
+  return row.directoryName === '' ? row.parentPath : rowDirectoryPath(row);
+}
+
+/** The parent entry (away from the root), then the directories, then the files, in server order. */
+export function buildRows(
+  currentPath: string,
+  directories: readonly CloudDirectory[],
+  files: readonly CloudFile[],
+): FileListItem[] {
+  const rows: FileListItem[] = [];
+  if (currentPath !== '/') {
+    rows.push({
+      parentPath: parentDirectoryPath(currentPath),
+      directoryName: '',
+      displayName: '..',
+      sizeInBytes: 0,
+      kind: 'parent',
+    });
+  }
+  for (const directory of directories) {
+    rows.push({
+      parentPath: directory.parentPath,
+      directoryName: directory.directoryName,
+      displayName: directory.directoryName,
+      sizeInBytes: 0,
+      kind: 'directory',
+    });
+  }
+  for (const file of files) {
+    rows.push({
+      parentPath: file.parentPath,
+      directoryName: file.fileName,
+      displayName: file.fileName,
+      sizeInBytes: file.sizeInBytes,
+      kind: 'file',
+    });
+  }
+  return rows;
+}
+
+/**
+ * The root's ".Trash" is a trash can, the account's auto-upload directory
+ * (matched character for character, trailing "/" included) a starred
+ * folder, any other directory an outlined folder, a file a document.
+ */
+export function rowSymbol(row: FileListItem, autoUploadDirectory: string | null): RowSymbol {
+  if (row.kind === 'file') return 'file-document-outline';
+  if (
+    row.kind === 'directory' &&
+    autoUploadDirectory !== null &&
+    rowDirectoryPath(row) === autoUploadDirectory
+  ) {
+    return 'folder-star';
+  }
+  if (row.directoryName === '.Trash' && row.parentPath === '/') return 'trash-can-outline';
+  return 'folder-outline';
+}

@@ -1,0 +1,327 @@
+// The state of the files screen: the chosen account, the directory shown and
+// its listings, the server client, and every action on them.
+import { useMemo, useRef, useState } from 'react';
+
+import { Api, type CloudDirectory, type CloudFile } from '../api';
+import {
+  type CloudAccount,
+  ConfigStorage,
+  readChosenAccountIndex,
+  writeChosenAccountIndex,
+} from '../config';
+import { errorText } from '../errors';
+import { localFileName } from '../paths';
+import type { LocalFile } from '../platform/types';
+import { useMessages } from '../ui/messages';
+import { useServices } from '../ui/services';
+import { useStillShown } from '../ui/useStillShown';
+import { markFilesListed } from './files/marks';
+import { type FileListItem, rowTarget } from './files/rows';
+
+export interface FilesPageFields {
+  _chosenAccountIndex: number;
+  _currentPath: string;
+  _cloudAccounts: CloudAccount[];
+  _directories: CloudDirectory[];
+  _files: CloudFile[];
+  _api: Api | null;
+}
+
+/** The open "Directory name" dialog: answer with the name, or null for none. */
+export interface NameRequest {
+  id: number;
+  answer(name: string | null): void;
+}
+
+export interface _FilesPageState extends FilesPageFields {
+  /** The account at the effective index, or null without accounts. */
+  chosenAccount: CloudAccount | null;
+  effectiveIndex: number;
+  nameRequest: NameRequest | null;
+  _loadInitialData(): Promise<void>;
+  _loadChosenAccountIndex(): Promise<void>;
+  _loadCloudAccounts(): Promise<void>;
+  _loadDirectoriesAndFiles(): Promise<void>;
+  _updateChosenAccountIndex(index: number): Promise<void>;
+  _enterDirectory(row: FileListItem): Promise<void>;
+  _createDirectory(): Promise<void>;
+  _uploadFile(): Promise<void>;
+  _downloadFile(filePath: string): Promise<void>;
+  _deleteFile(fileName: string): Promise<void>;
+  _updateAccountAutoUploadDirectory(directoryPath: string): Promise<void>;
+}
+
+const initialFields: FilesPageFields = {
+  _chosenAccountIndex: 0,
+  _currentPath: '/',
+  _cloudAccounts: [],
+  _directories: [],
+  _files: [],
+  _api: null,
+};
+
+/** The stored index when it points into the list, else 0. */
+export function effectiveAccountIndex(index: number, count: number): number {
+  return Number.isInteger(index) && index >= 0 && index < count ? index : 0;
+}
+
+function chosenOf(fields: FilesPageFields): CloudAccount | null {
+  const accounts = fields._cloudAccounts;
+  return accounts[effectiveAccountIndex(fields._chosenAccountIndex, accounts.length)] ?? null;
+}
+
+type Operations = Omit<
+  _FilesPageState,
+  keyof FilesPageFields | 'chosenAccount' | 'effectiveIndex' | 'nameRequest'
+>;
+
+export function useFilesPage(): _FilesPageState {
+  const { platform } = useServices();
+  const messages = useMessages();
+  const isShown = useStillShown();
+  const [fields, setFields] = useState<FilesPageFields>(initialFields);
+  const [nameRequest, setNameRequest] = useState<NameRequest | null>(null);
+  // The operations read and write through this, so a step after an await
+  // sees what the steps before it (or another operation) set.
+  const latest = useRef(fields);
+  // Each listing load takes the next number; only the newest may show its result.
+  const loads = useRef(0);
+  const nameRequests = useRef(0);
+
+  const operations = useMemo<Operations>(() => {
+    const storage = new ConfigStorage(platform.documents);
+    const log = (line: string) => platform.log.debug(line);
+    const update = (patch: Partial<FilesPageFields>) => {
+      latest.current = { ...latest.current, ...patch };
+      setFields(latest.current);
+    };
+    const failure = (text: string) => {
+      if (isShown()) messages.show(text, 'failure');
+    };
+
+    /** The chosen account's client, built on first need; null without an account. */
+    const chosenApi = (): Api | null => {
+      const account = chosenOf(latest.current);
+      if (account === null) return null;
+      if (latest.current._api === null) update({ _api: new Api(account, platform) });
+      return latest.current._api;
+    };
+
+    const askDirectoryName = () =>
+      new Promise<string | null>((resolve) => {
+        const id = ++nameRequests.current;
+        setNameRequest({
+          id,
+          answer(name) {
+            setNameRequest((open) => (open?.id === id ? null : open));
+            resolve(name);
+          },
+        });
+      });
+
+    const self: Operations = {
+      async _loadInitialData() {
+        await self._loadChosenAccountIndex();
+        if (!isShown()) return;
+        await self._loadCloudAccounts();
+      },
+
+      async _loadChosenAccountIndex() {
+        let index = 0;
+        try {
+          index = await readChosenAccountIndex(platform.preferences);
+        } catch (error) {
+          log(`Error reading the chosen account: ${errorText(error)}`);
+        }
+        if (!isShown()) return;
+        update({ _chosenAccountIndex: index });
+      },
+
+      async _loadCloudAccounts() {
+        const config = await storage.readConfig();
+        if (!isShown()) return;
+        update({ _cloudAccounts: config.accounts });
+        void self._loadDirectoriesAndFiles();
+        if (!config.accounts.some((account) => account.autoUploadDestinationDirectory !== null)) {
+          return;
+        }
+        try {
+          const access = await platform.photos.requestPermission();
+          if (!isShown()) return;
+          if (access !== 'authorized' && access !== 'limited') await platform.photos.openSettings();
+        } catch (error) {
+          log(`Error asking for photo access: ${errorText(error)}`);
+        }
+      },
+
+      async _loadDirectoriesAndFiles() {
+        const load = ++loads.current;
+        const path = latest.current._currentPath;
+        // Dropped when the screen has gone or a newer load (another directory,
+        // another account) has started since.
+        const current = () => isShown() && loads.current === load;
+        try {
+          const api = chosenApi();
+          if (api === null) return;
+          const directories = await api.fetchDirectories(path);
+          if (!current()) return;
+          update({ _directories: directories });
+          const files = await api.fetchFiles(path);
+          if (!current()) return;
+          update({ _files: files });
+          markFilesListed(path, directories.length + files.length);
+        } catch (error) {
+          log(`Error loading directory ${path}: ${errorText(error)}`);
+          if (current()) messages.show('Could not load directory.', 'failure');
+        }
+      },
+
+      async _updateChosenAccountIndex(index) {
+        update({ _chosenAccountIndex: index, _api: null });
+        writeChosenAccountIndex(platform.preferences, index).catch((error: unknown) =>
+          log(`Error storing the chosen account: ${errorText(error)}`),
+        );
+        void self._loadDirectoriesAndFiles();
+      },
+
+      async _enterDirectory(row) {
+        update({ _directories: [], _files: [], _currentPath: rowTarget(row) });
+        await self._loadDirectoriesAndFiles();
+      },
+
+      async _createDirectory() {
+        try {
+          const api = chosenApi();
+          if (api === null) return;
+          const name = await askDirectoryName();
+          if (name === null || !isShown()) return;
+          if (await api.createDirectory(latest.current._currentPath, name)) {
+            if (isShown()) void self._loadDirectoriesAndFiles();
+            return;
+          }
+        } catch (error) {
+          log(`Error creating directory: ${errorText(error)}`);
+        }
+        failure('Failed to create directory.');
+      },
+
+      async _uploadFile() {
+        let api: Api | null;
+        try {
+          api = chosenApi();
+        } catch (error) {
+          log(`Error uploading files: ${errorText(error)}`);
+          failure('Failed to upload file.');
+          return;
+        }
+        if (api === null) return;
+        let picked: LocalFile[];
+        try {
+          picked = await platform.filePicker.pickFiles();
+        } catch (error) {
+          log(`Error choosing files to upload: ${errorText(error)}`);
+          failure(errorText(error));
+          return;
+        }
+        if (picked.length === 0) return;
+        // The directory shown when the files were chosen, even if the user moves on.
+        const path = latest.current._currentPath;
+        for (const file of picked) {
+          let uploaded = false;
+          try {
+            uploaded = await api.uploadFile(path, file);
+          } catch (error) {
+            log(`Error uploading file ${localFileName(file)}: ${errorText(error)}`);
+          }
+          if (!uploaded) {
+            failure('Failed to upload file.');
+            return;
+          }
+        }
+        if (isShown()) void self._loadDirectoriesAndFiles();
+      },
+
+      async _downloadFile(filePath) {
+        let downloaded;
+        try {
+          const api = chosenApi();
+          if (api === null) return;
+          downloaded = await api.downloadFile(filePath);
+        } catch (error) {
+          log(`Error downloading file ${filePath}: ${errorText(error)}`);
+          downloaded = null;
+        }
+        if (downloaded === null) {
+          failure('Failed to download file.');
+          return;
+        }
+        try {
+          // The save function's answer (saved or cancelled) brings no message.
+          if (isShown()) await platform.filePicker.saveFile(downloaded.file, downloaded.name);
+        } catch (error) {
+          log(`Error saving file ${downloaded.name}: ${errorText(error)}`);
+          failure(errorText(error));
+        } finally {
+          await downloaded.discard().catch((error: unknown) => {
+            log(`Error removing the downloaded copy of ${filePath}: ${errorText(error)}`);
+          });
+        }
+      },
+
+      async _deleteFile(fileName) {
+        try {
+          const api = chosenApi();
+          if (api === null) return;
+          if (await api.deleteFile(latest.current._currentPath, fileName)) {
+            if (isShown()) void self._loadDirectoriesAndFiles();
+            return;
+          }
+        } catch (error) {
+          log(`Error deleting file ${fileName}: ${errorText(error)}`);
+        }
+        failure('Failed to delete file.');
+      },
+
+      async _updateAccountAutoUploadDirectory(directoryPath) {
+        try {
+          await storage.updateConfig(({ accounts }) => {
+            if (accounts.length === 0) return null;
+            const index = effectiveAccountIndex(
+              latest.current._chosenAccountIndex,
+              accounts.length,
+            );
+            return {
+              accounts: accounts.map((account, position) =>
+                position !== index
+                  ? account
+                  : {
+                      ...account,
+                      autoUploadDestinationDirectory:
+                        account.autoUploadDestinationDirectory === directoryPath
+                          ? null
+                          : directoryPath,
+                    },
+              ),
+            };
+          });
+        } catch (error) {
+          log(`Error saving the auto-upload directory ${directoryPath}: ${errorText(error)}`);
+          failure(errorText(error));
+          return;
+        }
+        if (!isShown()) return;
+        await self._loadCloudAccounts();
+      },
+    };
+    return self;
+  }, [platform, messages, isShown]);
+
+  const chosenAccount = chosenOf(fields);
+  return {
+    ...fields,
+    chosenAccount,
+    effectiveIndex: effectiveAccountIndex(fields._chosenAccountIndex, fields._cloudAccounts.length),
+    nameRequest,
+    ...operations,
+  };
+}
