@@ -10,10 +10,17 @@ import {
 import { getAlbumsAsync } from 'expo-media-library/legacy';
 import { Linking, Platform as OS } from 'react-native';
 
-import type { AssetType, MediaKind, PhotoAlbum, PhotoAsset, PhotoLibraryPort } from '../types';
+import type {
+  AssetType,
+  LocalFile,
+  MediaKind,
+  PhotoAlbum,
+  PhotoAsset,
+  PhotoLibraryPort,
+} from '../types';
 import { debugLine } from './log';
 import { errorText } from '../../errors';
-import { pathOfUri } from './paths';
+import { fileAt, pathOfUri } from './paths';
 
 const mediaTypeOfKind: Record<MediaKind, MediaType> = {
   image: MediaType.IMAGE,
@@ -70,12 +77,39 @@ async function appleAllItems(kinds: readonly MediaKind[]): Promise<PhotoAlbum> {
   return virtualAllItems(kinds);
 }
 
+// Newest first, always: without an order the pages follow whatever order the
+// library has by default, and "page 0" of the forced upload must be the
+// latest items.
 function queryOf(album: PhotoAlbum): Query {
-  const query = new Query().within(
-    AssetField.MEDIA_TYPE,
-    album.kinds.map((kind) => mediaTypeOfKind[kind]),
-  );
+  const query = new Query()
+    .within(
+      AssetField.MEDIA_TYPE,
+      album.kinds.map((kind) => mediaTypeOfKind[kind]),
+    )
+    .orderBy({ key: AssetField.CREATION_TIME, ascending: false });
   return isAllItems(album) ? query : query.album(new Album(album.id));
+}
+
+// One path segment: anything else would address another place on the server.
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}
+
+/**
+ * The asset's own file name in the library. On iOS the file handed out may be
+ * an edited rendition (one name shared by every edit, "FullSizeRender.jpg")
+ * or a fresh slow-motion export ("slowMoVideo-<UUID>.mov" on every call), so
+ * the name on the server comes from the library instead. Null when the
+ * library gives none that can serve as a name.
+ */
+async function libraryName(asset: Asset): Promise<string | null> {
+  try {
+    const name = await asset.getFilename();
+    return isPlainName(name) ? name : null;
+  } catch (error) {
+    debugLine(`Could not read the file name of asset ${asset.id}: ${errorText(error)}`);
+    return null;
+  }
 }
 
 async function holdsItems(album: PhotoAlbum): Promise<boolean> {
@@ -134,12 +168,25 @@ export const nativePhotos: PhotoLibraryPort = {
     return items.map(photoAssetOf);
   },
 
-  async originFile(assetId) {
+  async originFile(assetId): Promise<LocalFile | null> {
     // Android: the file the media store points at. iOS: the full-size file
     // the library gives for editing (for an edited photo that is the edit)
     // and the original version of a video; the library offers nothing closer.
-    const uri = await new Asset(assetId).getUri();
-    return uri === '' ? null : { path: pathOfUri(uri) };
+    const asset = new Asset(assetId);
+    let uri: string;
+    try {
+      uri = await asset.getUri();
+    } catch (error) {
+      // expo throws when the asset or its file is gone: that is "no file".
+      debugLine(`No file for asset ${assetId}: ${errorText(error)}`);
+      return null;
+    }
+    if (uri === '') return null;
+    const path = pathOfUri(uri);
+    // A media store entry can outlive its file.
+    if (path.startsWith('/') && !fileAt(path).exists) return null;
+    const name = await libraryName(asset);
+    return name === null ? { path } : { path, name };
   },
 
   async setIgnorePermissionCheck(_ignore) {
