@@ -484,11 +484,14 @@ describe('host check', () => {
 });
 
 describe('command line', () => {
-  it('prints the account url and serves until killed', async () => {
+  it.each([
+    ['without --cors', [], undefined],
+    ['with --cors', ['--cors'], '*'],
+  ])('prints the account url and serves until killed, %s', async (_label, flags, allowed) => {
     const root = path.join(base, 'cli-root');
     const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
     const script = path.join(__dirname, '..', '..', 'tools', 'reference-server.ts');
-    const child = spawn(tsx, [script, '--root', root, '--email', EMAIL], {
+    const child = spawn(tsx, [script, ...flags, '--root', root, '--email', EMAIL], {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, QUILLBOX_SERVER_PASSWORD: PASSWORD },
     });
@@ -511,6 +514,7 @@ describe('command line', () => {
         body: 'hi',
       });
       expect(res.status).toBe(201);
+      expect(res.headers.get('access-control-allow-origin') ?? undefined).toBe(allowed);
       expect(await fsp.readFile(path.join(root, 'a.txt'), 'utf8')).toBe('hi');
     } finally {
       child.kill('SIGTERM');
