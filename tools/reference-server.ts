@@ -48,6 +48,21 @@ export interface Fault {
   drop?: boolean;
   /** Wait before handling (then handled normally unless other fields say otherwise). */
   delayMs?: number;
+  /** Further headers of the faulty reply, such as set-cookie or location. */
+  headers?: Record<string, string>;
+  /** Read the request, then never answer; the connection stays open until close(). */
+  hang?: boolean;
+  /** With `body`: send the head (the body's full length) and this many bytes of it, then go silent. */
+  stallAfterBytes?: number;
+  /** With `body`: send it `bytes` at a time, one piece every `everyMs` (slow but moving). */
+  trickle?: { bytes: number; everyMs: number };
+  /** Write these bytes raw on the socket as the whole reply (say a 101), then close it. */
+  raw?: string | Uint8Array;
+  /**
+   * Reply 200 with a listing that never ends, as fast as the client reads it;
+   * `declaredLength` sends that content-length (else chunked).
+   */
+  endless?: { declaredLength?: number };
 }
 
 export interface RecordedRequest {
@@ -59,6 +74,8 @@ export interface RecordedRequest {
   headers: Record<string, string | string[] | undefined>;
   /** UTF-8 text of API bodies; '' for PUT. */
   body: string;
+  /** Body bytes written so far by a stalling or endless fault's reply. */
+  replyBytes?: number;
 }
 
 export interface ReferenceServer {
@@ -427,8 +444,82 @@ export async function startReferenceServer(
         fault.contentType ??
         (isApi ? 'application/json; charset=utf-8' : 'application/octet-stream');
     }
-    res.writeHead(fault.status ?? 200, headers);
+    res.writeHead(fault.status ?? 200, { ...headers, ...fault.headers });
     res.end(body);
+  }
+
+  // Faults that break the exchange itself rather than answer wrongly; true when one applied.
+  function breakExchange(
+    req: IncomingMessage,
+    res: ServerResponse,
+    fault: Fault,
+    record: RecordedRequest,
+  ): boolean {
+    if (fault.hang) return true;
+    if (fault.raw !== undefined) {
+      req.socket.end(Buffer.from(fault.raw));
+      return true;
+    }
+    if (fault.stallAfterBytes !== undefined) {
+      const body = Buffer.from(fault.body ?? '');
+      res.writeHead(fault.status ?? 200, {
+        'content-type': fault.contentType ?? 'application/octet-stream',
+        'content-length': body.length,
+      });
+      const part = body.subarray(0, fault.stallAfterBytes);
+      res.write(part);
+      record.replyBytes = part.length;
+      return true;
+    }
+    if (fault.trickle !== undefined) {
+      const body = Buffer.from(fault.body ?? '');
+      const { bytes, everyMs } = fault.trickle;
+      res.writeHead(fault.status ?? 200, {
+        'content-type': fault.contentType ?? 'application/octet-stream',
+        'content-length': body.length,
+      });
+      let sent = 0;
+      const next = (): void => {
+        if (res.destroyed || closed) return;
+        const piece = body.subarray(sent, sent + bytes);
+        sent += piece.length;
+        record.replyBytes = sent;
+        if (sent >= body.length) {
+          res.end(piece);
+          return;
+        }
+        res.write(piece);
+        void wait(everyMs).then(next);
+      };
+      next();
+      return true;
+    }
+    if (fault.endless !== undefined) {
+      const headers: Record<string, string | number> = {
+        'content-type': 'application/json; charset=utf-8',
+      };
+      if (fault.endless.declaredLength !== undefined) {
+        headers['content-length'] = fault.endless.declaredLength;
+      }
+      res.writeHead(200, headers);
+      const entry = Buffer.from(
+        '{"parent_path":"/","file_name":"a.jpg","size_in_bytes":1},'.repeat(1024),
+      );
+      record.replyBytes = 0;
+      const pump = (): void => {
+        while (!res.destroyed) {
+          record.replyBytes = (record.replyBytes ?? 0) + entry.length;
+          if (!res.write(entry)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+      };
+      res.write('{"success":true,"files":[');
+      pump();
+      return true;
+    }
+    return false;
   }
 
   async function handleApi(
@@ -630,9 +721,16 @@ export async function startReferenceServer(
       body = await readBody(req, MAX_API_BODY);
       record.body = body.toString('utf8');
     }
+    if (fault && breakExchange(req, res, fault, record)) {
+      if (streamsBody) req.resume();
+      return;
+    }
     if (
       fault &&
-      (fault.status !== undefined || fault.body !== undefined || fault.contentType !== undefined)
+      (fault.status !== undefined ||
+        fault.body !== undefined ||
+        fault.contentType !== undefined ||
+        fault.headers !== undefined)
     ) {
       if (streamsBody) req.resume();
       sendFault(res, fault, isApi);

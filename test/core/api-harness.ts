@@ -10,6 +10,7 @@ import { CloudAccount } from '../../app/config';
 import { encryptPassword } from '../../app/encryption';
 import { loadEnvironment } from '../../app/env';
 import { nodeHttp, nodeLocalFiles } from '../../app/platform/node/http';
+import type { HttpPort } from '../../app/platform/types';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 
 export const EMAIL = 'ada@example.com';
@@ -40,7 +41,12 @@ export async function loadTestEnvironment(): Promise<void> {
   });
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** The HTTP adapter the Api uses (default: the node adapter with its standard limits). */
+  http?: HttpPort;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   await loadTestEnvironment();
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-api-'));
   const server = await startReferenceServer({
@@ -50,7 +56,7 @@ export async function startHarness(): Promise<Harness> {
   });
   const lines: string[] = [];
   const platform: ApiPlatform = {
-    http: nodeHttp,
+    http: options.http ?? nodeHttp,
     localFiles: nodeLocalFiles,
     log: { debug: (line) => lines.push(line) },
     clock,

@@ -127,6 +127,13 @@ function exchange<T>(
     });
     request.on('response', (response) => {
       replied = true;
+      // A 1xx that node did not take as informational or as an upgrade (a 101
+      // without an Upgrade header) is no final answer either.
+      if (statusOf(response) < 200) {
+        response.destroy();
+        fail(new Error(`The server switched protocols (HTTP ${statusOf(response)}).`));
+        return;
+      }
       reading = response;
       response.on('error', fail);
       read(response, fail).then(
