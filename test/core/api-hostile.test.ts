@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { makeApiConnection } from '../../app/api';
 import { parseMediaType, replyCharset } from '../../app/api/envelope';
 import { parseJson } from '../../app/api/json';
+import { createNodePlatform } from '../../app/platform/node';
 import { createNodeHttp } from '../../app/platform/node/http';
 import type { HttpPort } from '../../app/platform/types';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
@@ -323,6 +324,13 @@ describe('inactivity limit', () => {
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(INACTIVITY_MS - 50);
     expect(h.lines).toEqual([expect.stringContaining('the server stopped answering')]);
+  });
+
+  it('the node adapter set takes its limit when it is made', async () => {
+    const platform = createNodePlatform({ documentsDirectory: temporary, httpInactivityMs: 300 });
+    h.server.addFault({ hang: true });
+    const request = { method: 'GET', url: `${h.server.davUrl}/a.txt`, headers: {} } as const;
+    await expect(platform.http.send(request)).rejects.toThrow('for 0.3 s');
   });
 
   it('a server that never answers a PUT makes the upload false', async () => {

@@ -5,7 +5,7 @@ import type { ClockPort, Platform } from '../types';
 import { createNodeDocuments } from './documents';
 import { createNodeEnvFile } from './env-file';
 import { createScriptedFilePicker, type ScriptedFilePicker } from './file-picker';
-import { nodeHttp, nodeLocalFiles } from './http';
+import { createNodeHttp, nodeLocalFiles } from './http';
 import { createRecordingLog, type RecordingLog } from './log';
 import { createRecordingNotifications, type RecordingNotifications } from './notifications';
 import { createNodePhotoLibrary } from './photos';
@@ -22,6 +22,8 @@ export interface NodePlatformOptions {
   /** Where saved downloads land. */
   downloadsDirectory?: string;
   clock?: ClockPort;
+  /** Milliseconds a request may move no byte before it fails (default 60 000). */
+  httpInactivityMs?: number;
   /** Print debug lines as well as keeping them. */
   echoLog?: boolean;
 }
@@ -45,7 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     scheduler: createNodeScheduler(),
     notifications: createRecordingNotifications(),
     photos: createNodePhotoLibrary(options.photosDirectory ?? join(documents, 'photos')),
-    http: nodeHttp,
+    http: createNodeHttp({ inactivityMs: options.httpInactivityMs }),
     localFiles: nodeLocalFiles,
     filePicker: createScriptedFilePicker(
       options.downloadsDirectory ?? join(documents, 'downloads'),
