@@ -17,6 +17,8 @@ import { createNodePreferences } from '../../app/platform/node/preferences';
 let directory: string;
 let storage: ConfigStorage;
 const configPath = () => join(directory, 'config.json');
+const temporaries = async () =>
+  (await fs.readdir(directory)).filter((name) => name.endsWith('.tmp'));
 
 beforeEach(async () => {
   directory = await fs.mkdtemp(join(tmpdir(), 'quillbox-config-'));
@@ -133,14 +135,12 @@ describe('atomic replacement', () => {
   it('leaves a whole file when the writer is killed mid-write', async () => {
     await storage.writeConfig({ accounts: [alice] });
     const before = await fs.readFile(configPath(), 'utf8');
+    // tsx as a loader, not its command line: the command line runs the script
+    // in a child of its own, which a kill of the parent would leave writing.
     const child = spawn(
       process.execPath,
-      [
-        require.resolve('tsx/cli'),
-        join(__dirname, 'helpers', 'write-config-forever.ts'),
-        directory,
-      ],
-      { stdio: 'ignore' },
+      ['--import', 'tsx', join(__dirname, 'helpers', 'write-config-forever.ts'), directory],
+      { stdio: 'ignore', cwd: join(__dirname, '..', '..') },
     );
     const exited = new Promise((resolve) => child.on('exit', resolve));
     // Kill it the moment a temporary file is seen, that is in the middle of a write.
@@ -159,6 +159,10 @@ describe('atomic replacement', () => {
       expect(account?.password).toHaveLength(4 * 1024 * 1024);
     }
     expect(parseConfig(after).accounts).toHaveLength(1);
+
+    // The killed writer's temporary file goes at the next write.
+    await storage.writeConfig({ accounts: [alice] });
+    expect(await temporaries()).toEqual([]);
   });
 
   it('never lets a reader see a half-written file', async () => {
@@ -182,6 +186,67 @@ describe('atomic replacement', () => {
     await writer;
     expect([...seen].every((name) => ['first', 'odd', 'even'].includes(name))).toBe(true);
     expect((await fs.readdir(directory)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('temporary files of earlier writers', () => {
+  /** The process id of a process that has exited. */
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => child.on('exit', resolve));
+    if (child.pid === undefined) throw new Error('the child got no process id');
+    return child.pid;
+  }
+
+  it.each([
+    ['a killed writer', 'dead', true],
+    ['a writer still running in another process', 'alive', false],
+    ['a write under way in this process', 'self', false],
+  ])('the next write removes the one of %s only when it is stale', async (_case, who, removed) => {
+    const living = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
+      stdio: 'ignore',
+    });
+    try {
+      const pid = who === 'dead' ? await deadPid() : who === 'alive' ? living.pid : process.pid;
+      const name = `.config.json.${pid}.0a1b2c3d.tmp`;
+      await fs.writeFile(join(directory, name), 'half a config');
+
+      await storage.writeConfig({ accounts: [bob] });
+
+      expect(await temporaries()).toEqual(removed ? [] : [name]);
+      expect(await storage.readConfig()).toEqual({ accounts: [bob] });
+    } finally {
+      living.kill('SIGKILL');
+    }
+  });
+
+  it('leaves every other file alone', async () => {
+    const pid = await deadPid();
+    const others = [
+      `.preferences.json.${pid}.0a1b2c3d.tmp`,
+      `.config.json.${pid}.tmp`,
+      `.config.json.${pid}.0a1b2c3d.tmp.bak`,
+      `config.json.${pid}.0a1b2c3d.tmp`,
+      '.config.json.x1.0a1b2c3d.tmp',
+      'notes.txt',
+    ];
+    for (const name of others) await fs.writeFile(join(directory, name), 'keep');
+
+    await storage.writeConfig({ accounts: [alice] });
+
+    expect((await fs.readdir(directory)).sort()).toEqual([...others, 'config.json'].sort());
+  });
+
+  it('removes the leftovers of many killed writers in one write', async () => {
+    const pid = await deadPid();
+    for (let index = 0; index < 50; index += 1) {
+      const hex = index.toString(16).padStart(8, '0');
+      await fs.writeFile(join(directory, `.config.json.${pid}.${hex}.tmp`), 'x'.repeat(1024));
+    }
+
+    await storage.writeConfig({ accounts: [alice] });
+
+    expect(await fs.readdir(directory)).toEqual(['config.json']);
   });
 });
 

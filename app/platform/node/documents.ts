@@ -6,11 +6,49 @@ import type { DocumentsPort } from '../types';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+function isAlive(pid: number): boolean {
+  try {
+    // Signal 0 only asks whether the process exists.
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, under another user.
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files that writers of `path` left when they were
+ * killed mid-write. Each name carries its writer's process id; files of
+ * living processes (this one included) may belong to a write under way and
+ * stay. Failing to remove one is no reason to fail the write.
+ */
+async function removeStaleTemporaries(path: string): Promise<void> {
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await fs.readdir(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length));
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || !Number.isSafeInteger(pid) || pid <= 0 || isAlive(pid)) continue;
+    await fs.rm(join(dirname(path), name), { force: true }).catch(() => undefined);
+  }
+}
+
 /**
  * Writes `text` to a temporary file beside `path`, flushes it, then renames it
  * over `path`: a crash at any point leaves either the old or the new file.
+ * Temporary files of writers killed earlier go first, so that they neither
+ * pile up nor take the room this write needs.
  */
 export async function replaceFileAtomically(path: string, text: string): Promise<void> {
+  await removeStaleTemporaries(path);
   const temporary = join(
     dirname(path),
     `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
