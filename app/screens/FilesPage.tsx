@@ -85,8 +85,8 @@ export function FilesPage() {
       <FileRow
         row={item}
         symbol={rowSymbol(item, autoUploadDirectory)}
-        onPress={onPressRow}
-        onLongPress={onLongPressRow}
+        onOpen={onPressRow}
+        onManage={onLongPressRow}
       />
     ),
     [autoUploadDirectory, onPressRow, onLongPressRow],

@@ -18,19 +18,21 @@ function sizeText(row: FileListItem): string {
 export const FileRow = memo(function FileRow({
   row,
   symbol,
-  onPress,
-  onLongPress,
+  onOpen,
+  onManage,
 }: {
   row: FileListItem;
   symbol: RowSymbol;
-  onPress: (row: FileListItem) => void;
-  onLongPress: (row: FileListItem) => void;
+  /** A tap: enter the directory, or open the file's panel. */
+  onOpen: (row: FileListItem) => void;
+  /** A long press on a subdirectory: its panel. */
+  onManage: (row: FileListItem) => void;
 }) {
   return (
     <TouchableRipple
-      onPress={() => onPress(row)}
+      onPress={() => onOpen(row)}
       // Only a subdirectory has a panel behind a long press.
-      onLongPress={row.kind === 'directory' ? () => onLongPress(row) : undefined}
+      onLongPress={row.kind === 'directory' ? () => onManage(row) : undefined}
       style={styles.row}
       accessibilityRole="button"
       accessibilityLabel={row.displayName}

@@ -38,6 +38,7 @@ export function AccountPanel({
           label={`${account.username} - ${account.url}`}
           checked={index === checkedIndex}
           onPress={() => onChoose(index)}
+          testID={`account:${index}`}
         />
       ))}
       <CancelCloseButton onPress={onClose} />

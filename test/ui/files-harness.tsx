@@ -1,0 +1,158 @@
+// The files screen against real reference servers: a cloud directory per
+// server, written on disk by the test, and the whole app on in-memory adapters.
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { loadEnvironment } from '../../app/env';
+import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
+import {
+  createScreenPlatform,
+  protectedAccount,
+  renderApp,
+  settle,
+  storeConfig,
+  type ScreenPlatform,
+} from './harness';
+
+export const EMAIL = 'ada@example.com';
+export const PASSWORD = 'correct horse battery';
+
+export interface Cloud {
+  server: ReferenceServer;
+  /** Directory served as the cloud's root. */
+  root: string;
+  /** Creates directories and files (a trailing "/" makes a directory). */
+  put(entries: Record<string, string | Uint8Array | null>): Promise<void>;
+  /** The files API actions and bodies received since the last `forget`, in order. */
+  apiCalls(): [string, Record<string, string>][];
+  forget(): void;
+}
+
+const temporary: string[] = [];
+const servers: ReferenceServer[] = [];
+
+export async function startCloud(email = EMAIL): Promise<Cloud> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-files-'));
+  temporary.push(dir);
+  const root = path.join(dir, 'cloud');
+  const server = await startReferenceServer({ root, email, password: PASSWORD });
+  servers.push(server);
+  let seen = 0;
+  return {
+    server,
+    root,
+    async put(entries) {
+      for (const [name, content] of Object.entries(entries)) {
+        const target = path.join(root, name);
+        if (content === null) {
+          await fsp.mkdir(target, { recursive: true });
+        } else {
+          await fsp.mkdir(path.dirname(target), { recursive: true });
+          await fsp.writeFile(target, content);
+        }
+      }
+    },
+    apiCalls() {
+      return server.requests
+        .slice(seen)
+        .filter((request) => request.path.startsWith('/api/files/'))
+        .map((request) => [request.path.slice('/api/files/'.length), JSON.parse(request.body)]);
+    },
+    forget() {
+      seen = server.requests.length;
+    },
+  };
+}
+
+/** A scratch directory for local files (uploads, downloads). */
+export async function scratchDirectory(): Promise<string> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-files-local-'));
+  temporary.push(dir);
+  return dir;
+}
+
+export async function closeClouds(): Promise<void> {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await Promise.all(
+    temporary.splice(0).map((dir) => fsp.rm(dir, { recursive: true, force: true })),
+  );
+}
+
+export interface AccountSpec {
+  cloud: Cloud;
+  email?: string;
+  autoUploadDirectory?: string | null;
+}
+
+/** A platform whose config.json holds the accounts and, if given, a stored chosen index. */
+export async function filesPlatform(
+  accounts: AccountSpec[],
+  chosenIndex?: number,
+  downloadsDirectory?: string,
+): Promise<ScreenPlatform> {
+  const platform = createScreenPlatform(
+    downloadsDirectory === undefined ? {} : { downloadsDirectory },
+  );
+  await loadEnvironment(platform.envFile);
+  storeConfig(
+    platform,
+    accounts.map(({ cloud, email = EMAIL, autoUploadDirectory = null }) =>
+      protectedAccount(platform, cloud.server.davUrl, email, PASSWORD, autoUploadDirectory),
+    ),
+  );
+  if (chosenIndex !== undefined) platform.preferences.values.set('chosenAccountIndex', chosenIndex);
+  return platform;
+}
+
+/** The whole app on the Files tab, once the listing of the root has arrived. */
+export async function openFiles(platform: ScreenPlatform, firstRow?: string): Promise<void> {
+  await renderApp(platform);
+  if (firstRow !== undefined) await screen.findByTestId(`row:${firstRow}`);
+  else await settle();
+}
+
+export function title(): string {
+  return String(screen.getByTestId('files-title').props.children);
+}
+
+export function username(): string {
+  return String(screen.getByTestId('files-username').props.children);
+}
+
+/** The rows' names from top to bottom. */
+export function rowNames(): string[] {
+  return screen
+    .queryAllByTestId(/^row:/)
+    .map((row) => String(row.props.testID).slice('row:'.length));
+}
+
+export function symbolOf(name: string): string {
+  const symbol = within(screen.getByTestId(`row:${name}`)).getByTestId(/^symbol:/);
+  return String(symbol.props.testID).slice('symbol:'.length);
+}
+
+/** Taps a directory row and waits until the title names it (".." waits for `expectTitle`). */
+export async function enter(name: string, expectTitle: string): Promise<void> {
+  fireEvent.press(screen.getByTestId(`row:${name}`));
+  await waitFor(() => expect(title()).toBe(expectTitle));
+}
+
+/** Waits until the listing of the shown directory has both its requests answered. */
+export async function listed(cloud: Cloud, parentPath: string): Promise<void> {
+  await waitFor(() => expect(cloud.apiCalls()).toContainEqual(['get', { parentPath }]));
+  await settle();
+}
+
+export function press(text: string): void {
+  fireEvent.press(screen.getByText(text));
+}
+
+/** Lets real time pass (server delays) while React keeps rendering. */
+export async function pause(ms: number): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
