@@ -1,16 +1,121 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Card, FAB, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Stand-in until the screen itself is built.
+import { BottomPanel } from '../ui/BottomPanel';
+import { CancelCloseButton, PanelButton } from '../ui/buttons';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { usePages } from '../ui/pages';
+import { appTheme, palette } from '../ui/theme';
+import { AddAccountPage } from './AddAccountPage';
+import { type AccountRow, useSettingsPage } from './useSettingsPage';
+
+/** The accounts, each with its manage panel, and the way to add another. */
 export function SettingsPage() {
+  const state = useSettingsPage();
+  const pages = usePages();
+  const insets = useSafeAreaInsets();
+  const { managed, confirming } = state;
+
   return (
-    <View style={styles.screen} testID="settings-page">
-      <Appbar.Header>
-        <Appbar.Content title="SettingsPage" />
-      </Appbar.Header>
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="settings-page">
+      {state._cloudAccounts.length === 0 ? (
+        state.loaded ? (
+          <View style={styles.empty}>
+            <Text variant="bodyLarge" style={styles.emptyText}>
+              No accounts found. Add a new one below!
+            </Text>
+          </View>
+        ) : null
+      ) : (
+        <FlatList
+          data={state._cloudAccounts}
+          keyExtractor={(_, index) => String(index)}
+          contentContainerStyle={styles.list}
+          renderItem={({ item, index }) => (
+            <Card
+              style={styles.card}
+              onPress={() => state.openManagePanel({ index, account: item })}
+              accessibilityLabel={`${item.username} - ${item.url}`}
+              testID={`account-${index}`}
+            >
+              <Card.Content>
+                <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+                  {`${item.username} - ${item.url}`}
+                </Text>
+              </Card.Content>
+            </Card>
+          )}
+        />
+      )}
+
+      <View style={styles.fabSpot}>
+        <Tooltip title="Add new account">
+          <FAB
+            icon="plus"
+            color={appTheme.colors.primary}
+            style={styles.fab}
+            onPress={() => pages.open(<AddAccountPage />)}
+            accessibilityLabel="Add new account"
+            testID="add-account-button"
+          />
+        </Tooltip>
+      </View>
+
+      <BottomPanel
+        visible={managed !== null}
+        onClose={state.closeManagePanel}
+        height={250}
+        testID="manage-panel"
+      >
+        {managed === null ? null : <ManagePanel row={managed} state={state} />}
+      </BottomPanel>
+
+      <ConfirmDialog
+        visible={confirming !== null}
+        title="Are you sure?"
+        text="Are you sure you want to delete this account?"
+        onYes={() => void state.confirmDelete()}
+        onNo={state.cancelDelete}
+        busy={state.deleting}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 } });
+function ManagePanel({
+  row,
+  state,
+}: {
+  row: AccountRow;
+  state: ReturnType<typeof useSettingsPage>;
+}) {
+  return (
+    <>
+      <Text variant="titleMedium" style={styles.manageTitle} numberOfLines={1}>
+        {`Manage ${row.account.username}`}
+      </Text>
+      {row.account.autoUploadDestinationDirectory === null ? null : (
+        <PanelButton label="Force auto-upload now" onPress={() => void state.forceUpload(row)} />
+      )}
+      <PanelButton
+        label="Delete account"
+        kind="destructive"
+        onPress={() => state.askToDelete(row)}
+      />
+      <CancelCloseButton onPress={state.closeManagePanel} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appTheme.colors.background },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { textAlign: 'center' },
+  list: { padding: 12, gap: 8, paddingBottom: 96 },
+  card: { backgroundColor: appTheme.colors.elevation.level2 },
+  fabSpot: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { backgroundColor: palette.lightBlue, borderRadius: 28 },
+  manageTitle: { fontWeight: 'bold', alignSelf: 'stretch', textAlign: 'center' },
+});

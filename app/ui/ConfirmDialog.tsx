@@ -11,12 +11,15 @@ export function ConfirmDialog({
   text,
   onYes,
   onNo,
+  busy = false,
 }: {
   visible: boolean;
   title: string;
   text: string;
   onYes: () => void;
   onNo: () => void;
+  /** The work after "Yes" is running: "Yes" shows it and takes no second press. */
+  busy?: boolean;
 }) {
   return (
     <Portal>
@@ -26,7 +29,9 @@ export function ConfirmDialog({
           <Text variant="bodyMedium">{text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onYes}>Yes</Button>
+          <Button onPress={onYes} loading={busy} disabled={busy}>
+            Yes
+          </Button>
           <Button onPress={onNo}>No</Button>
         </Dialog.Actions>
       </Dialog>

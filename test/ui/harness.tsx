@@ -134,7 +134,10 @@ export function createMemoryPhotos(albums: MemoryAlbum[] = []): MemoryPhotos {
     async listAssets(album, page, pageSize) {
       const found = byId(album.id);
       if (found === undefined) return [];
-      return assets(found).slice(page * pageSize, (page + 1) * pageSize);
+      // An album listed for some kinds of media gives only items of those kinds, as on a phone.
+      const kinds: readonly string[] = album.kinds;
+      const listed = assets(found).filter((asset) => kinds.includes(asset.type));
+      return listed.slice(page * pageSize, (page + 1) * pageSize);
     },
     async originFile(assetId) {
       const [albumId = '', index = ''] = assetId.split('/');

@@ -1,0 +1,97 @@
+import { useState } from 'react';
+
+import { CloudAccount, ConfigStorage } from '../config';
+import { encryptPassword } from '../encryption';
+import { errorText } from '../errors';
+import type { Platform } from '../platform/types';
+import { useMessages } from '../ui/messages';
+import { usePages } from '../ui/pages';
+import { useServices } from '../ui/services';
+import { useStillShown } from '../ui/useStillShown';
+import { testApiConnection } from './testApiConnection';
+
+/** Appends the account with its password protected, to a freshly read configuration. */
+export async function saveNewCloudAccount(
+  platform: Pick<Platform, 'documents' | 'clock' | 'random'>,
+  url: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  await new ConfigStorage(platform.documents).updateConfig((config) => ({
+    accounts: [
+      ...config.accounts,
+      CloudAccount.create(url, email, encryptPassword(password, platform), null, null),
+    ],
+  }));
+}
+
+export interface AddAccountPageState {
+  _url: string;
+  _email: string;
+  _password: string;
+  setUrl(text: string): void;
+  setEmail(text: string): void;
+  setPassword(text: string): void;
+  /** One Save run; every press starts its own. */
+  _save(): Promise<void>;
+  close(): void;
+}
+
+export function useAddAccountPage(): AddAccountPageState {
+  const { platform } = useServices();
+  const messages = useMessages();
+  const pages = usePages();
+  const isShown = useStillShown();
+  const [_url, setUrl] = useState('');
+  const [_email, setEmail] = useState('');
+  const [_password, setPassword] = useState('');
+
+  const _saveNewCloudAccount = () => saveNewCloudAccount(platform, _url, _email, _password);
+
+  const _save = async () => {
+    // Empty means no characters at all; the texts are used exactly as typed.
+    if (_url.length === 0) return messages.show('WebDav URL is required!', 'failure');
+    if (_email.length === 0) return messages.show('Email is required!', 'failure');
+    if (_password.length === 0) return messages.show('WebDav Password is required!', 'failure');
+
+    messages.show('Testing account details...', 'standard');
+    let connected: boolean;
+    try {
+      connected = await testApiConnection(platform, _url, _email, _password);
+    } catch (error) {
+      // An address that cannot be parsed ends the run here, quietly.
+      platform.log.debug(`Could not test the account details: ${errorText(error)}`);
+      return;
+    }
+    if (!isShown()) return;
+    messages.hideCurrent();
+    if (!connected) {
+      return messages.show('Could not connect! Please check the details again.', 'failure');
+    }
+
+    messages.show('Adding account...', 'standard');
+    try {
+      await _saveNewCloudAccount();
+    } catch (error) {
+      platform.log.debug(`Could not save the account ${_email}: ${errorText(error)}`);
+      if (!isShown()) return;
+      messages.hideCurrent();
+      return messages.show(`Could not save the account: ${errorText(error)}`, 'failure');
+    }
+    if (!isShown()) return;
+    messages.hideCurrent();
+    messages.show('Account added!', 'success');
+    pages.close();
+  };
+
+  return {
+    _url,
+    _email,
+    _password,
+    setUrl,
+    setEmail,
+    setPassword,
+    _save,
+    close: pages.close,
+  };
+}

@@ -1,0 +1,151 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { Api, isFileListed } from '../api';
+import { type CloudAccount, ConfigStorage } from '../config';
+import { errorText } from '../errors';
+import { localFileName } from '../paths';
+import { getRecentFiles } from '../photos';
+import type { Platform } from '../platform/types';
+import { type Messages, useMessages } from '../ui/messages';
+import { useServices } from '../ui/services';
+import { useStillShown } from '../ui/useStillShown';
+
+/** A drawn row: the account and its position when the list was drawn. */
+export interface AccountRow {
+  index: number;
+  account: CloudAccount;
+}
+
+/** "Uploading 1 file...", and the plural for every other count, 0 included. */
+export function uploadingMessage(count: number): string {
+  return `Uploading ${count} file${count === 1 ? '' : 's'}...`;
+}
+
+/**
+ * Uploads the photos and videos of the last seven days into the account's
+ * auto-upload directory, one at a time, skipping names already listed there.
+ * Failed uploads are passed over; any error ends the run without a message.
+ */
+export async function forceAutoUpload(
+  platform: Platform,
+  account: CloudAccount,
+  directory: string,
+  messages: Messages,
+  isShown: () => boolean,
+): Promise<void> {
+  try {
+    const recent = await getRecentFiles(platform);
+    if (!isShown()) return;
+    messages.show(uploadingMessage(recent.length), 'standard');
+    const api = new Api(account, platform);
+    // Listed once, before the first upload: files uploaded now are not in it.
+    const listing = await api.fetchFiles(directory);
+    for (const { file } of recent) {
+      if (isFileListed(listing, localFileName(file))) continue;
+      await api.uploadFile(directory, file);
+    }
+    if (!isShown()) return;
+    messages.hideCurrent();
+    messages.show('Files uploaded!', 'success');
+  } catch (error) {
+    platform.log.debug(`Error uploading recent files to ${directory}: ${errorText(error)}`);
+  }
+}
+
+export interface SettingsPageState {
+  _cloudAccounts: CloudAccount[];
+  /** False until the first load has ended, so the empty text does not flash. */
+  loaded: boolean;
+  /** The row whose manage panel is open. */
+  managed: AccountRow | null;
+  /** The row the confirmation dialog asks about. */
+  confirming: AccountRow | null;
+  deleting: boolean;
+  openManagePanel(row: AccountRow): void;
+  closeManagePanel(): void;
+  askToDelete(row: AccountRow): void;
+  cancelDelete(): void;
+  confirmDelete(): Promise<void>;
+  forceUpload(row: AccountRow): Promise<void>;
+  _loadCloudAccounts(): Promise<void>;
+  _deleteCloudAccount(index: number): Promise<void>;
+}
+
+export function useSettingsPage(): SettingsPageState {
+  const { platform } = useServices();
+  const messages = useMessages();
+  const isShown = useStillShown();
+  const [_cloudAccounts, setCloudAccounts] = useState<CloudAccount[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [managed, setManaged] = useState<AccountRow | null>(null);
+  const [confirming, setConfirming] = useState<AccountRow | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const deletingNow = useRef(false);
+
+  const _loadCloudAccounts = useCallback(async () => {
+    const config = await new ConfigStorage(platform.documents).readConfig();
+    if (!isShown()) return;
+    setCloudAccounts(config.accounts);
+    setLoaded(true);
+  }, [platform, isShown]);
+
+  const _deleteCloudAccount = useCallback(
+    async (index: number) => {
+      const written = await new ConfigStorage(platform.documents).updateConfig((config) => {
+        // Nothing to remove (the file changed or became unreadable): leave it alone.
+        if (index < 0 || index >= config.accounts.length) return null;
+        return { accounts: config.accounts.filter((_, position) => position !== index) };
+      });
+      if (!isShown()) return;
+      setCloudAccounts(written.accounts);
+    },
+    [platform, isShown],
+  );
+
+  useEffect(() => {
+    void _loadCloudAccounts();
+  }, [_loadCloudAccounts]);
+
+  const confirmDelete = async () => {
+    // A second "Yes" while the first runs would remove the next account too.
+    const row = confirming;
+    if (row === null || deletingNow.current) return;
+    deletingNow.current = true;
+    setDeleting(true);
+    try {
+      await _deleteCloudAccount(row.index);
+    } catch (error) {
+      // The dialog stays open and the list as it was; "Yes" may be tried again.
+      platform.log.debug(`Error deleting account ${row.account.username}: ${errorText(error)}`);
+      return;
+    } finally {
+      deletingNow.current = false;
+      if (isShown()) setDeleting(false);
+    }
+    if (isShown()) setConfirming((shown) => (shown === row ? null : shown));
+  };
+
+  return {
+    _cloudAccounts,
+    loaded,
+    managed,
+    confirming,
+    deleting,
+    openManagePanel: setManaged,
+    closeManagePanel: () => setManaged(null),
+    askToDelete(row) {
+      setManaged(null);
+      setConfirming(row);
+    },
+    cancelDelete: () => setConfirming(null),
+    confirmDelete,
+    async forceUpload(row) {
+      setManaged(null);
+      const directory = row.account.autoUploadDestinationDirectory;
+      if (directory === null) return;
+      await forceAutoUpload(platform, row.account, directory, messages, isShown);
+    },
+    _loadCloudAccounts,
+    _deleteCloudAccount,
+  };
+}

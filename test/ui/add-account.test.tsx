@@ -1,0 +1,326 @@
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { decryptPassword } from '../../app/encryption';
+import { loadEnvironment } from '../../app/env';
+import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
+import {
+  configPath,
+  createScreenPlatform,
+  pressTab,
+  protectedAccount,
+  renderApp,
+  settle,
+  storeConfig,
+  storedConfig,
+  type ScreenPlatform,
+} from './harness';
+
+// The other tabs are not under test here; plain stand-ins keep their loads out of the way.
+jest.mock('../../app/screens/FilesPage', () => ({ FilesPage: () => null }));
+jest.mock('../../app/screens/PhotoSyncPage', () => ({ PhotoSyncPage: () => null }));
+
+const EMAIL = 'ada@example.com';
+const PASSWORD = 'correct horse battery';
+
+let dir: string;
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  await loadEnvironment(createScreenPlatform().envFile);
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-add-account-'));
+  server = await startReferenceServer({
+    root: path.join(dir, 'cloud'),
+    email: EMAIL,
+    password: PASSWORD,
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  server.clearFaults();
+  server.requests.length = 0;
+});
+
+const kinds = ['standard', 'short', 'success', 'failure'] as const;
+
+/** The message the bar shows now, or null. */
+function visibleMessage(): { kind: string; text: string } | null {
+  for (const kind of kinds) {
+    const bar = screen.queryByTestId(`message-${kind}`);
+    if (bar === null) continue;
+    const texts = within(bar).queryAllByText(/./);
+    return { kind, text: String(texts[texts.length - 1]?.props.children) };
+  }
+  return null;
+}
+
+async function expectMessage(text: string, kind: string): Promise<void> {
+  await waitFor(() => expect(visibleMessage()).toEqual({ kind, text }));
+}
+
+function testRequests() {
+  return server.requests.filter((request) => request.path.startsWith('/api/files/'));
+}
+
+/** The app on the Settings tab with the add-account page opened over it. */
+async function openAddAccount(platform: ScreenPlatform): Promise<void> {
+  await renderApp(platform);
+  pressTab('Settings');
+  await settle();
+  fireEvent.press(screen.getByLabelText('Add new account'));
+  expect(screen.getByTestId('add-account-page')).toBeTruthy();
+}
+
+function fill(url: string, email: string, password: string): void {
+  fireEvent.changeText(screen.getByTestId('url-field'), url);
+  fireEvent.changeText(screen.getByTestId('email-field'), email);
+  fireEvent.changeText(screen.getByTestId('password-field'), password);
+}
+
+const save = () => fireEvent.press(screen.getByLabelText('Save'));
+
+describe('the add-account page', () => {
+  it('is a full page titled "Add new account" whose back arrow returns to the same settings screen', async () => {
+    const platform = createScreenPlatform();
+    await openAddAccount(platform);
+    expect(screen.getByText('Add new account')).toBeTruthy();
+    expect(screen.queryByTestId('tab-bar')).toBeTruthy();
+    const readsBefore = platform.documents.reads;
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(screen.queryByTestId('add-account-page')).toBeNull();
+    expect(screen.getByText('No accounts found. Add a new one below!')).toBeTruthy();
+    await settle();
+    // The settings screen under the page was never created again.
+    expect(platform.documents.reads).toBe(readsBefore);
+  });
+
+  it('hides the password as it is typed and keeps every text as entered', async () => {
+    const platform = createScreenPlatform();
+    await openAddAccount(platform);
+    fill(' https://x/dav ', ' a@b ', ' pw ');
+    const password = screen.getByTestId('password-field');
+    expect(password).toHaveProp('secureTextEntry', true);
+    expect(password).toHaveProp('autoCorrect', false);
+    expect(screen.getByTestId('url-field')).toHaveProp('value', ' https://x/dav ');
+    expect(screen.getByTestId('email-field')).toHaveProp('value', ' a@b ');
+  });
+
+  it.each([
+    ['all three empty', 'WebDav URL is required!', ['', '', '']],
+    ['only the address empty', 'WebDav URL is required!', ['', EMAIL, PASSWORD]],
+    ['e-mail and password empty', 'Email is required!', ['http://x/dav', '', '']],
+    ['only the e-mail empty', 'Email is required!', ['http://x/dav', '', PASSWORD]],
+    ['only the password empty', 'WebDav Password is required!', ['http://x/dav', EMAIL, '']],
+  ])(
+    'with %s shows only "%s", in red, and sends nothing',
+    async (_, text, [url, email, password]) => {
+      const platform = createScreenPlatform();
+      await openAddAccount(platform);
+      fill(url!, email!, password!);
+      save();
+      await expectMessage(text, 'failure');
+      await settle();
+      expect(visibleMessage()).toEqual({ kind: 'failure', text });
+      expect(testRequests()).toEqual([]);
+      expect(platform.documents.files.has(configPath)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a wrong password (401)', { password: 'wrong' }, undefined],
+    ['a reply 200 whose "success" is the text "true"', {}, '{"success":"true","directories":[]}'],
+    ['a reply 200 that is not JSON', {}, 'Welcome!'],
+    ['a reply 200 without "success"', {}, '{"directories":[]}'],
+  ])(
+    'fails the test for %s: "Could not connect!", nothing stored, texts kept',
+    async (_, given: { password?: string }, body) => {
+      const platform = createScreenPlatform();
+      storeConfig(platform, [protectedAccount(platform, 'http://old/dav', 'old@x', 'p')]);
+      const before = platform.documents.files.get(configPath);
+      // Slow enough to see the progress message first; the server then answers as configured.
+      server.addFault({
+        match: { pathIncludes: '/api/files/get-directories' },
+        delayMs: 300,
+        ...(body === undefined ? {} : { status: 200, body, contentType: 'application/json' }),
+      });
+      await openAddAccount(platform);
+      fill(server.davUrl, EMAIL, given.password ?? PASSWORD);
+      save();
+      await expectMessage('Testing account details...', 'standard');
+      await expectMessage('Could not connect! Please check the details again.', 'failure');
+      expect(platform.documents.files.get(configPath)).toBe(before);
+      expect(screen.getByTestId('add-account-page')).toBeTruthy();
+      expect(screen.getByTestId('password-field')).toHaveProp('value', given.password ?? PASSWORD);
+    },
+  );
+
+  it('logs the error of a request that gets no reply and fails the test', async () => {
+    const platform = createScreenPlatform();
+    server.addFault({ match: { pathIncludes: '/api/files/' }, drop: true });
+    await openAddAccount(platform);
+    fill(server.davUrl, EMAIL, PASSWORD);
+    save();
+    await expectMessage('Could not connect! Please check the details again.', 'failure');
+    expect(platform.log.lines.length).toBeGreaterThan(0);
+  });
+
+  it('tests the details with its own request, stores the account at the end with its password protected, and closes', async () => {
+    const platform = createScreenPlatform();
+    const first = protectedAccount(platform, 'http://old/dav', 'old@x', 'p', '/Up/', ['a']);
+    storeConfig(platform, [first]);
+    await openAddAccount(platform);
+    fill(server.davUrl, EMAIL, PASSWORD);
+    save();
+    await expectMessage('Account added!', 'success');
+    expect(screen.queryByTestId('add-account-page')).toBeNull();
+
+    const [request, ...others] = testRequests();
+    expect(others).toEqual([]);
+    expect(request).toMatchObject({
+      method: 'POST',
+      path: '/api/files/get-directories',
+      body: '{"parentPath":"/"}',
+    });
+    expect(request!.headers['content-type']).toBe('application/json');
+    expect(request!.headers.authorization).toBe(
+      `Basic ${Buffer.from(`${EMAIL}:${PASSWORD}`).toString('base64')}`,
+    );
+
+    const { accounts } = storedConfig(platform);
+    expect(accounts).toHaveLength(2);
+    expect(accounts[0]).toEqual(first);
+    const added = accounts[1]!;
+    expect(added).toEqual({
+      url: server.davUrl,
+      username: EMAIL,
+      password: expect.stringMatching(/^[A-Za-z0-9+/]+=*$/),
+      autoUploadDestinationDirectory: null,
+      selectedPhotoAlbumIds: null,
+    });
+    expect(added.password).not.toContain(PASSWORD);
+    expect(decryptPassword(added.password, platform)).toBe(PASSWORD);
+    // Both optional keys are written, as null.
+    expect(platform.documents.files.get(configPath)).toContain(
+      `"autoUploadDestinationDirectory":null,"selectedPhotoAlbumIds":null}]}`,
+    );
+    // The settings screen lists it once it is created again.
+    pressTab('Files');
+    pressTab('Settings');
+    expect(await screen.findByText(`${EMAIL} - ${server.davUrl}`)).toBeTruthy();
+  });
+
+  it('sends the test of an address without "/dav" to the address itself', async () => {
+    const platform = createScreenPlatform();
+    await openAddAccount(platform);
+    fill(server.origin, EMAIL, PASSWORD);
+    save();
+    await expectMessage('Account added!', 'success');
+    expect(testRequests().map((request) => request.path)).toEqual(['/api/files/get-directories']);
+    expect(storedConfig(platform).accounts.map((account) => account.url)).toEqual([server.origin]);
+  });
+
+  it('adds the same details twice as two accounts', async () => {
+    const platform = createScreenPlatform();
+    await openAddAccount(platform);
+    for (let round = 0; round < 2; round++) {
+      if (round > 0) fireEvent.press(screen.getByLabelText('Add new account'));
+      fill(server.davUrl, EMAIL, PASSWORD);
+      save();
+      await waitFor(() => expect(testRequests()).toHaveLength(round + 1));
+      await waitFor(() => expect(screen.queryByTestId('add-account-page')).toBeNull());
+    }
+    const { accounts } = storedConfig(platform);
+    expect(accounts.map(({ url, username }) => [url, username])).toEqual([
+      [server.davUrl, EMAIL],
+      [server.davUrl, EMAIL],
+    ]);
+    expect(accounts.map((account) => decryptPassword(account.password, platform))).toEqual([
+      PASSWORD,
+      PASSWORD,
+    ]);
+  });
+
+  it('starts a second run on a second press while the first still waits', async () => {
+    const platform = createScreenPlatform();
+    server.addFault({ match: { pathIncludes: '/api/files/' }, delayMs: 300 });
+    await openAddAccount(platform);
+    fill(server.davUrl, EMAIL, PASSWORD);
+    save();
+    save();
+    await waitFor(() => expect(testRequests()).toHaveLength(2));
+    await waitFor(() => expect(storedConfig(platform).accounts).not.toHaveLength(0));
+  });
+
+  it('keeps the page open with a red message and stores nothing when the file cannot be written', async () => {
+    const platform = createScreenPlatform();
+    storeConfig(platform, [protectedAccount(platform, 'http://old/dav', 'old@x', 'p')]);
+    const before = platform.documents.files.get(configPath);
+    platform.documents.failWrites = new Error('The disk is full.');
+    await openAddAccount(platform);
+    fill(server.davUrl, EMAIL, PASSWORD);
+    save();
+    await expectMessage('Could not save the account: The disk is full.', 'failure');
+    expect(screen.getByTestId('add-account-page')).toBeTruthy();
+    expect(platform.documents.files.get(configPath)).toBe(before);
+    expect(screen.queryByText('Account added!')).toBeNull();
+  });
+
+  it.each([
+    ['a space in the host', 'http://exa mple.com/dav'],
+    ['nothing but spaces', '   '],
+  ])('ends the run after "Testing account details..." for an address with %s', async (_, url) => {
+    const platform = createScreenPlatform();
+    await openAddAccount(platform);
+    fill(url, EMAIL, PASSWORD);
+    save();
+    await expectMessage('Testing account details...', 'standard');
+    await settle();
+    await settle();
+    expect(visibleMessage()).toEqual({ kind: 'standard', text: 'Testing account details...' });
+    expect(testRequests()).toEqual([]);
+    expect(platform.documents.files.has(configPath)).toBe(false);
+    expect(screen.getByTestId('add-account-page')).toBeTruthy();
+  });
+
+  it('stores nothing and shows nothing more when the page is left during the test', async () => {
+    const platform = createScreenPlatform();
+    server.addFault({ match: { pathIncludes: '/api/files/' }, delayMs: 400 });
+    await openAddAccount(platform);
+    fill(server.davUrl, EMAIL, PASSWORD);
+    save();
+    await waitFor(() => expect(testRequests()).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Back'));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await settle();
+    expect(visibleMessage()).toEqual({ kind: 'standard', text: 'Testing account details...' });
+    expect(platform.documents.files.has(configPath)).toBe(false);
+  });
+
+  it('still stores the account, without "Account added!", when the page is left during the save', async () => {
+    const platform = createScreenPlatform();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const write = platform.documents.replaceText;
+    platform.documents.replaceText = async (file, text) => {
+      await gate;
+      return write(file, text);
+    };
+    await openAddAccount(platform);
+    fill(server.davUrl, EMAIL, PASSWORD);
+    save();
+    await expectMessage('Adding account...', 'standard');
+    fireEvent.press(screen.getByLabelText('Back'));
+    release();
+    await waitFor(() => expect(storedConfig(platform).accounts).toHaveLength(1));
+    await settle();
+    expect(visibleMessage()).toEqual({ kind: 'standard', text: 'Adding account...' });
+  });
+});
