@@ -1,7 +1,7 @@
 // `npm run demo` as a person runs it: through npm, with its own working folder
 // and a tiny web build in place of dist/, stopped by each signal it may get.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, promises as fsp } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, promises as fsp } from 'node:fs';
 import { createServer } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -32,25 +32,28 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Alive and not a zombie waiting to be reaped. */
-function isRunning(pid: number): boolean {
+/** State and parent from /proc/<pid>/stat (the name in parentheses may hold spaces). */
+function procStat(pid: number): { state: string; ppid: number } | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    const [state = '', ppid = ''] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state, ppid: Number(ppid) };
   } catch {
-    return false;
+    return undefined;
   }
 }
 
+/** Alive and not a zombie waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  const stat = procStat(pid);
+  return stat !== undefined && stat.state !== 'Z';
+}
+
 function childPids(pid: number): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .map((line) => Number(line.trim()))
-      .filter((n) => n > 0);
-  } catch {
-    return []; // ps exits 1 when nothing matches
-  }
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((candidate) => procStat(candidate)?.ppid === pid);
 }
 
 function demoEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
