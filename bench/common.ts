@@ -1,13 +1,21 @@
 // Shared pieces of the benchmarks: temporary directories that go away even on
-// failure or Ctrl-C, a throwaway environment file, the client child process,
-// and number formatting.
-import { fork, type ChildProcess } from 'node:child_process';
+// failure or Ctrl-C, a throwaway environment file, the client and server child
+// processes, alternating rounds, curl uploads, and number formatting.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
-import type { ChildMessage, ChildReply, ChildRequest } from './protocol';
+import type { RecordedRequest } from '../tools/reference-server';
+import type {
+  ChildMessage,
+  ChildRequest,
+  ErrorReply,
+  ServerReply,
+  ServerRequest,
+} from './protocol';
 
 export const MiB = 1024 * 1024;
 
@@ -95,64 +103,232 @@ export async function writeEnvFile(directory: string): Promise<string> {
   return file;
 }
 
-type ReplyOf<K extends ChildRequest['kind']> = Extract<ChildReply, { kind: K }> & {
-  maxRssKiB: number;
-};
-
 const childTimeoutMs = 5 * 60 * 1000;
 
-/** The client in a process of its own, answering one request at a time. */
-export class ClientChild {
+/** A bench helper in a process of its own, answering one request at a time over IPC. */
+class IpcChild<Request extends { kind: string }, Reply extends { kind: string }> {
   private readonly child: ChildProcess;
   private waiting:
-    | { resolve: (message: ChildMessage) => void; reject: (error: Error) => void }
+    | { resolve: (message: Reply | ErrorReply) => void; reject: (error: Error) => void }
     | undefined;
   private exitError: Error | undefined;
 
-  constructor() {
+  constructor(script: string) {
     // The child inherits this process's tsx loader through execArgv.
     this.child = killOnExit(
-      fork(path.join(__dirname, 'client-child.ts'), [], {
+      fork(path.join(__dirname, script), [], {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       }),
     );
-    this.child.on('message', (message: ChildMessage) => {
+    this.child.on('message', (message: Reply | ErrorReply) => {
       const waiting = this.waiting;
       this.waiting = undefined;
       waiting?.resolve(message);
     });
     this.child.on('exit', (code, signal) => {
-      this.exitError = new Error(`client child ended (${signal ?? `exit code ${code ?? '?'}`})`);
+      this.exitError = new Error(`${script} ended (${signal ?? `exit code ${code ?? '?'}`})`);
       const waiting = this.waiting;
       this.waiting = undefined;
       waiting?.reject(this.exitError);
     });
   }
 
-  async request<K extends ChildRequest['kind']>(
-    request: ChildRequest & { kind: K },
-  ): Promise<ReplyOf<K>> {
+  async request<K extends Request['kind']>(
+    request: Request & { kind: K },
+  ): Promise<Extract<Reply, { kind: K }>> {
     if (this.exitError) throw this.exitError;
-    if (this.waiting) throw new Error('client child is busy');
+    if (this.waiting) throw new Error('bench child is busy');
     let timer: NodeJS.Timeout | undefined;
-    const message = await new Promise<ChildMessage>((resolve, reject) => {
+    const message = await new Promise<Reply | ErrorReply>((resolve, reject) => {
       this.waiting = { resolve, reject };
       timer = setTimeout(() => {
         this.waiting = undefined;
-        reject(new Error(`client child gave no answer to ${request.kind} in time`));
+        reject(new Error(`bench child gave no answer to ${request.kind} in time`));
       }, childTimeoutMs);
       this.child.send(request);
     }).finally(() => clearTimeout(timer));
-    if (message.kind === 'error') throw new Error(`client child: ${message.message}`);
-    if (message.kind !== request.kind) {
-      throw new Error(`client child answered ${message.kind} to ${request.kind}`);
+    if (message.kind === 'error') {
+      throw new Error(`bench child: ${(message as ErrorReply).message}`);
     }
-    return message as ReplyOf<K>;
+    if (message.kind !== request.kind) {
+      throw new Error(`bench child answered ${message.kind} to ${request.kind}`);
+    }
+    return message as Extract<Reply, { kind: K }>;
   }
 
-  close(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill();
+  /** Ends the child and waits until it has gone. */
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.kill();
+    await gone;
   }
+}
+
+/** The client alone in its own process, so that its time and peak memory are its own. */
+export class ClientChild extends IpcChild<ChildRequest, ChildMessage> {
+  constructor() {
+    super('client-child.ts');
+  }
+}
+
+/** The reference server in a process of its own, off the client's event loop and cores. */
+export class ServerChild {
+  private constructor(
+    private readonly child: IpcChild<ServerRequest, ServerReply>,
+    readonly origin: string,
+    readonly davUrl: string,
+    readonly root: string,
+  ) {}
+
+  static async start(root: string, credentials: Credentials): Promise<ServerChild> {
+    const child = new IpcChild<ServerRequest, ServerReply>('server-child.ts');
+    try {
+      const started = await child.request({ kind: 'server-start', root, ...credentials });
+      return new ServerChild(child, started.origin, started.davUrl, root);
+    } catch (error) {
+      await child.close();
+      throw error;
+    }
+  }
+
+  /** The requests received since the last call, in order. */
+  async takeRequests(): Promise<RecordedRequest[]> {
+    return (await this.child.request({ kind: 'server-requests' })).requests;
+  }
+
+  close(): Promise<void> {
+    return this.child.close();
+  }
+}
+
+/**
+ * Runs a warm-up round, then `rounds` rounds of two contenders, swapping who
+ * goes first each round so that drift (caches, heat, other load) falls on both
+ * alike. Gives the measured rounds only.
+ */
+export async function alternate<A, B>(
+  rounds: number,
+  first: (round: number) => Promise<A>,
+  second: (round: number) => Promise<B>,
+): Promise<{ first: A; second: B }[]> {
+  const results: { first: A; second: B }[] = [];
+  for (let round = -1; round < rounds; round++) {
+    let a: A;
+    let b: B;
+    if (round % 2 === 0) {
+      a = await first(round);
+      b = await second(round);
+    } else {
+      b = await second(round);
+      a = await first(round);
+    }
+    if (round >= 0) results.push({ first: a, second: b });
+  }
+  return results;
+}
+
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length % 2 === 1
+      ? (sorted[middle] ?? NaN)
+      : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+  return { min: sorted[0] ?? NaN, median, max: sorted[sorted.length - 1] ?? NaN };
+}
+
+/** "1.04×  min 1.01×, max 1.09× over 5 rounds" for per-round ratios. */
+export function ratioSpread(ratios: readonly number[]): [string, string] {
+  const { min, median, max } = spread(ratios);
+  return [
+    ratio(median),
+    `median; min ${ratio(min)}, max ${ratio(max)} over ${ratios.length} rounds`,
+  ];
+}
+
+/** "512 ms" median, with min and max. */
+export function msSpread(values: readonly number[]): [string, string] {
+  const { min, median, max } = spread(values);
+  return [`${ms(median)} ms`, `median; min ${ms(min)}, max ${ms(max)}`];
+}
+
+// curl reads the credentials from a config on stdin, so they stay out of `ps`.
+function curlQuoted(text: string): string {
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+export interface CurlTransfer {
+  file: string;
+  url: string;
+}
+
+export interface CurlRun {
+  /** One status per transfer, in order. */
+  statuses: number[];
+  /** Sum of curl's own time_total over the transfers. */
+  transferSeconds: number;
+  /** From start to exit of the curl process. */
+  wallSeconds: number;
+}
+
+/** One curl invocation uploading each file with -T to its URL, on one connection where it can. */
+export function curlUpload(
+  transfers: readonly CurlTransfer[],
+  credentials: Credentials,
+): Promise<CurlRun> {
+  const config = [`user = ${curlQuoted(`${credentials.email}:${credentials.password}`)}`];
+  for (const { file, url } of transfers) {
+    config.push(
+      `upload-file = ${curlQuoted(file)}`,
+      `url = ${curlQuoted(url)}`,
+      'output = "/dev/null"',
+    );
+  }
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const curl = killOnExit(
+      spawn('curl', ['-sS', '--noproxy', '*', '-w', '%{http_code} %{time_total}\\n', '-K', '-'], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      }),
+    );
+    let out = '';
+    let err = '';
+    curl.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+    curl.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
+    curl.on('error', reject);
+    curl.on('close', (code) => {
+      const wallSeconds = (performance.now() - started) / 1000;
+      const lines = out
+        .trim()
+        .split('\n')
+        .filter((line) => line !== '');
+      if (code !== 0 || lines.length !== transfers.length) {
+        reject(new Error(`curl failed (exit ${code ?? '?'}): ${err.trim() || out.trim()}`));
+        return;
+      }
+      const statuses: number[] = [];
+      let transferSeconds = 0;
+      for (const line of lines) {
+        const [status, seconds] = line.split(' ').map(Number);
+        statuses.push(status ?? 0);
+        transferSeconds += seconds ?? NaN;
+      }
+      resolve({ statuses, transferSeconds, wallSeconds });
+    });
+    curl.stdin.end(config.join('\n') + '\n');
+  });
+}
+
+/** A URL path with each segment percent-encoded. */
+export function encodedPath(segments: readonly string[]): string {
+  return segments.map((segment) => encodeURIComponent(segment)).join('/');
 }
 
 export function mib(bytes: number): string {

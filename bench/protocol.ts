@@ -1,5 +1,7 @@
-// Messages between a benchmark and its client child process (over the IPC
-// channel, so credentials never appear on a command line).
+// Messages between a benchmark and its child processes, the client and the
+// reference server (over the IPC channel, so credentials never appear on a
+// command line).
+import type { RecordedRequest } from '../tools/reference-server';
 
 /** One files-API request as the server received it, to be sent again verbatim. */
 export interface ReplayRequest {
@@ -31,7 +33,22 @@ export type ChildReply =
   | { kind: 'sync-pass'; ok: boolean; ms: number; notice: string; logLines: string[] }
   | { kind: 'albums'; ms: number; files: number }
   | { kind: 'replay'; ms: number; statuses: number[] }
-  | { kind: 'error'; message: string };
+  | ErrorReply;
+
+export interface ErrorReply {
+  kind: 'error';
+  message: string;
+}
 
 /** Every reply also carries the child's peak resident set so far. */
 export type ChildMessage = ChildReply & { maxRssKiB: number };
+
+export type ServerRequest =
+  | { kind: 'server-start'; root: string; email: string; password: string }
+  /** The requests received since the last such request; the record starts afresh. */
+  | { kind: 'server-requests' };
+
+export type ServerReply =
+  | { kind: 'server-start'; origin: string; davUrl: string }
+  | { kind: 'server-requests'; requests: RecordedRequest[] }
+  | ErrorReply;

@@ -1,49 +1,61 @@
-// A photo sync pass with nothing new (20 albums × 500 items, all already on the
-// server) against a plain script sending the same files-API requests.
+// A photo sync pass with nothing new (20 albums, all their items already on
+// the server) against a plain script sending the same files-API requests, at
+// two album sizes; the reference server runs in its own process.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
-import { startReferenceServer, type RecordedRequest } from '../tools/reference-server';
+import type { RecordedRequest } from '../tools/reference-server';
 import {
+  alternate,
   check,
   ClientChild,
+  type Credentials,
   makeCredentials,
   mib,
-  ms,
+  msSpread,
   ratio,
+  ratioSpread,
   row,
+  ServerChild,
+  spread,
   withTempDirectory,
   writeEnvFile,
 } from './common';
 import type { ReplayRequest } from './protocol';
 
 const albumCount = 20;
-const itemsPerAlbum = 500;
+const albumSizes = [500, 2500];
 const itemSize = 1024;
-const passes = 3;
+const rounds = 5;
+const goal = 1.1;
 
 const albumIds = Array.from(
   { length: albumCount },
   (_, i) => `Album ${String(i + 1).padStart(2, '0')}`,
 );
-const itemNames = Array.from(
-  { length: itemsPerAlbum },
-  (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
-);
 
-async function fillAlbums(photos: string, serverPhotos: string): Promise<void> {
+function itemNames(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`);
+}
+
+async function fillAlbums(photos: string, serverPhotos: string, perAlbum: number): Promise<void> {
   const bytes = Buffer.alloc(itemSize, 0xd8);
+  const names = itemNames(perAlbum);
   for (const album of albumIds) {
     const local = path.join(photos, album);
     const remote = path.join(serverPhotos, album);
     await fsp.mkdir(local, { recursive: true });
     await fsp.mkdir(remote, { recursive: true });
-    await Promise.all(
-      itemNames.flatMap((name) => [
-        fsp.writeFile(path.join(local, name), bytes),
-        fsp.writeFile(path.join(remote, name), bytes),
-      ]),
-    );
+    for (let start = 0; start < names.length; start += 500) {
+      await Promise.all(
+        names
+          .slice(start, start + 500)
+          .flatMap((name) => [
+            fsp.writeFile(path.join(local, name), bytes),
+            fsp.writeFile(path.join(remote, name), bytes),
+          ]),
+      );
+    }
   }
 }
 
@@ -65,120 +77,151 @@ function toReplay(origin: string, request: RecordedRequest): ReplayRequest {
   return { method: request.method, url: origin + request.url, headers, body: request.body };
 }
 
-function best(values: readonly number[]): number {
-  return Math.min(...values);
+interface Pass {
+  ms: number;
+  ok: boolean;
+  requests: RecordedRequest[];
+}
+
+interface Replay {
+  ms: number;
+  ok: boolean;
+}
+
+async function measureSize(
+  directory: string,
+  credentials: Credentials,
+  perAlbum: number,
+  failures: string[],
+): Promise<number> {
+  const photos = path.join(directory, 'photos');
+  const documents = path.join(directory, 'documents');
+  const serverRoot = path.join(directory, 'server');
+  await fsp.mkdir(documents);
+  const fillStarted = Date.now();
+  await fillAlbums(photos, path.join(serverRoot, 'Photos'), perAlbum);
+  const envFilePath = await writeEnvFile(directory);
+  const total = albumCount * perAlbum;
+  const expectedRequests = 1 + 3 * albumCount;
+  const expectedNotice = `Sync complete. Uploaded 0 file(s). Skipped ${total} existing.`;
+  const label = `${albumCount} × ${perAlbum}`;
+  console.log(`  ${label} (${total} photos, written in ${Date.now() - fillStarted} ms):`);
+
+  const server = await ServerChild.start(serverRoot, credentials);
+  const client = new ClientChild();
+  const baseline = new ClientChild();
+  try {
+    await client.request({
+      kind: 'sync-setup',
+      envFilePath,
+      documentsDirectory: documents,
+      photosDirectory: photos,
+      davUrl: server.davUrl,
+      ...credentials,
+      albumIds,
+    });
+    // The requests of one pass, sent again as they are by the baseline.
+    await client.request({ kind: 'sync-pass' });
+    const first = await server.takeRequests();
+    const replay = first.map((request) => toReplay(server.origin, request));
+
+    let clientPeakKiB = 0;
+    const notices = new Set<string>();
+    const pass = async (): Promise<Pass> => {
+      const reply = await client.request({ kind: 'sync-pass' });
+      clientPeakKiB = Math.max(clientPeakKiB, reply.maxRssKiB);
+      notices.add(reply.notice);
+      const ok = reply.ok && reply.notice === expectedNotice;
+      if (!ok) {
+        console.log(`    pass: ${String(reply.ok)}, "${reply.notice}"`);
+        for (const line of reply.logLines.slice(0, 5)) console.log(`      log: ${line}`);
+      }
+      return { ms: reply.ms, ok, requests: await server.takeRequests() };
+    };
+    const plain = async (): Promise<Replay> => {
+      const reply = await baseline.request({ kind: 'replay', requests: replay });
+      const received = await server.takeRequests();
+      const ok =
+        reply.statuses.every((status) => status === 200) && received.length === replay.length;
+      return { ms: reply.ms, ok };
+    };
+    const results = await alternate(rounds, pass, plain);
+    const albumTimes: number[] = [];
+    let resolvedFiles = 0;
+    for (let run = 0; run < rounds; run++) {
+      const reply = await client.request({ kind: 'albums' });
+      albumTimes.push(reply.ms);
+      resolvedFiles = reply.files;
+    }
+
+    const passes = results.map((r) => r.first);
+    const replays = results.map((r) => r.second);
+    const ratios = results.map((r) => r.first.ms / r.second.ms);
+    const median = spread(ratios).median;
+    console.log(
+      [
+        row('  client pass (runPhotoSync)', ...msSpread(passes.map((p) => p.ms))),
+        row(
+          '    album lookup alone',
+          msSpread(albumTimes)[0],
+          `getFilesFromAlbums, ${resolvedFiles} files`,
+        ),
+        row('  plain node:http requests', ...msSpread(replays.map((r) => r.ms))),
+        row('  client/plain time, per round', ...ratioSpread(ratios)),
+        row('  requests per pass', String(first.length), `1 + 3 × ${albumCount}`),
+        row('  client peak RSS', `${mib(clientPeakKiB * 1024)} MiB`),
+        check(
+          `  ${label}: every pass succeeded: "${expectedNotice}"`,
+          passes.every((p) => p.ok) && notices.size === 1,
+          failures,
+        ),
+        check(
+          `  ${label}: ${expectedRequests} requests per pass = 1 + 3 × albums, no uploads, ` +
+            'the same in every pass',
+          first.length === expectedRequests &&
+            passes.every(
+              (p) =>
+                p.requests.every((r) => r.method === 'POST') &&
+                signature(p.requests) === signature(first),
+            ),
+          failures,
+        ),
+        check(
+          `  ${label}: the plain script got 200 for each of the same requests`,
+          replays.every((r) => r.ok),
+          failures,
+        ),
+      ].join('\n'),
+    );
+    console.log(`    rounds (client/plain): ${ratios.map(ratio).join(' ')}`);
+    return median;
+  } finally {
+    await Promise.all([client.close(), baseline.close(), server.close()]);
+  }
 }
 
 export async function syncBenchmark(): Promise<boolean> {
-  return withTempDirectory('sync', async (directory) => {
-    const credentials = makeCredentials();
-    const photos = path.join(directory, 'photos');
-    const documents = path.join(directory, 'documents');
-    const serverRoot = path.join(directory, 'server');
-    await fsp.mkdir(documents);
-    await fillAlbums(photos, path.join(serverRoot, 'Photos'));
-    const envFilePath = await writeEnvFile(directory);
-    const total = albumCount * itemsPerAlbum;
-    const expectedRequests = 1 + 3 * albumCount;
-    const expectedNotice = `Sync complete. Uploaded 0 file(s). Skipped ${total} existing.`;
-
-    const server = await startReferenceServer({ root: serverRoot, ...credentials });
-    const client = new ClientChild();
-    const baseline = new ClientChild();
-    const failures: string[] = [];
-    try {
-      await client.request({
-        kind: 'sync-setup',
-        envFilePath,
-        documentsDirectory: documents,
-        photosDirectory: photos,
-        davUrl: server.davUrl,
-        ...credentials,
-        albumIds,
-      });
-
-      const passTimes: number[] = [];
-      const passRequests: RecordedRequest[][] = [];
-      let allPassed = true;
-      let clientPeakKiB = 0;
-      for (let pass = 0; pass < passes; pass++) {
-        server.requests.length = 0;
-        const reply = await client.request({ kind: 'sync-pass' });
-        passRequests.push([...server.requests]);
-        passTimes.push(reply.ms);
-        clientPeakKiB = reply.maxRssKiB;
-        if (!reply.ok || reply.notice !== expectedNotice) {
-          allPassed = false;
-          console.log(`  pass ${pass + 1}: ${String(reply.ok)}, "${reply.notice}"`);
-          for (const line of reply.logLines.slice(0, 5)) console.log(`    log: ${line}`);
-        }
-      }
-      const albumTimes: number[] = [];
-      let resolvedFiles = 0;
-      for (let run = 0; run < passes; run++) {
-        const reply = await client.request({ kind: 'albums' });
-        albumTimes.push(reply.ms);
-        resolvedFiles = reply.files;
-      }
-
-      const first = passRequests[0] ?? [];
-      const replay = first.map((request) => toReplay(server.origin, request));
-      const baselineTimes: number[] = [];
-      let baselineStatusesOk = true;
-      let baselineCountOk = true;
-      for (let run = 0; run < passes; run++) {
-        server.requests.length = 0;
-        const reply = await baseline.request({ kind: 'replay', requests: replay });
-        baselineTimes.push(reply.ms);
-        baselineStatusesOk &&= reply.statuses.every((status) => status === 200);
-        baselineCountOk &&= server.requests.length === replay.length;
-      }
-
-      const clientBest = best(passTimes);
-      const baselineBest = best(baselineTimes);
-      const count = first.length;
-      const lines = [
-        row(
-          'client pass (runPhotoSync)',
-          `${ms(clientBest)} ms`,
-          `best of ${passes}: ${passTimes.map(ms).join(', ')}`,
-        ),
-        row(
-          '  album lookup alone',
-          `${ms(best(albumTimes))} ms`,
-          `getFilesFromAlbums, ${resolvedFiles} files`,
-        ),
-        row(
-          'plain node:http requests',
-          `${ms(baselineBest)} ms`,
-          `best of ${passes}, same requests: ${baselineTimes.map(ms).join(', ')}`,
-        ),
-        row('client/plain time', ratio(clientBest / baselineBest)),
-        row('requests per pass', String(count), `1 + 3 × ${albumCount} = ${expectedRequests}`),
-        row('client peak RSS', `${mib(clientPeakKiB * 1024)} MiB`),
-        check(`every pass succeeded: "${expectedNotice}"`, allPassed, failures),
-        check(`${count} requests per pass = 1 + 3 × albums`, count === expectedRequests, failures),
-        check(
-          'no uploads, and the same requests in every pass',
-          passRequests.every(
-            (requests) =>
-              requests.every((r) => r.method === 'POST') &&
-              signature(requests) === signature(first),
-          ),
-          failures,
-        ),
-        check(
-          'the plain script got 200 for each of the same requests',
-          baselineStatusesOk && baselineCountOk,
-          failures,
-        ),
-      ];
-      console.log(lines.join('\n'));
-    } finally {
-      client.close();
-      baseline.close();
-      await server.close();
-    }
-    return failures.length === 0;
-  });
+  const credentials = makeCredentials();
+  const failures: string[] = [];
+  console.log(
+    `  a warm-up round, then ${rounds} rounds, pass and plain requests alternating who goes ` +
+      'first; each timed in its own process; ratio > 1: the client is slower',
+  );
+  const medians: number[] = [];
+  for (const perAlbum of albumSizes) {
+    medians.push(
+      await withTempDirectory('sync', (directory) =>
+        measureSize(directory, credentials, perAlbum, failures),
+      ),
+    );
+  }
+  // A goal, not a check: the figure depends on the machine and its load.
+  const summary = albumSizes
+    .map((size, i) => `${albumCount} × ${size}: ${ratio(medians[i] ?? NaN)}`)
+    .join(', ');
+  const met = medians.every((median) => median <= goal);
+  console.log(
+    `  goal ≤ ${ratio(goal)} of plain at both sizes: ${met ? 'met' : 'missed'} (${summary})`,
+  );
+  return failures.length === 0;
 }

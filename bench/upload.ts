@@ -1,31 +1,36 @@
-// A 1 GiB upload through the client against `curl -T` of the same file to the
-// same reference server, alternating, best of each; plus the client's peak RSS.
-import { spawn } from 'node:child_process';
+// A 1 GiB upload through the client against `curl -T` of the same file, in
+// paired rounds, to the reference server (in its own process) and to Apache
+// httpd with mod_dav when it is installed; plus the client's peak memory.
 import { randomFillSync } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
-import { startReferenceServer, type ReferenceServer } from '../tools/reference-server';
+import { apacheMissing, startApache } from './apache';
 import {
+  alternate,
   check,
   ClientChild,
   type Credentials,
-  killOnExit,
-  memoryBackedBase,
+  curlUpload,
   makeCredentials,
+  memoryBackedBase,
   mib,
   MiB,
-  ms,
+  msSpread,
   ratio,
+  ratioSpread,
   row,
+  ServerChild,
+  spread,
   withTempDirectory,
   writeEnvFile,
 } from './common';
 
 const fileSize = 1024 * MiB;
 const chunkSize = 8 * MiB;
-const runs = 2;
-const serverDirectory = '/bench/';
+const rounds = 5;
+const serverFolder = 'bench';
+const rssGrowthLimit = 8 * MiB;
 
 async function writeRandomFile(file: string): Promise<void> {
   const handle = await fsp.open(file, 'wx', 0o600);
@@ -40,93 +45,133 @@ async function writeRandomFile(file: string): Promise<void> {
   }
 }
 
-// curl reads the credentials from a config on stdin, so they stay out of `ps`.
-function curlConfig({ email, password }: Credentials): string {
-  const quoted = `${email}:${password}`.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
-  return `user = "${quoted}"\n`;
+/** A server to upload to: where its files land, and how to stop it. */
+interface Peer {
+  label: string;
+  davUrl: string;
+  /** The directory served at the account address. */
+  root: string;
+  close(): Promise<void>;
 }
 
-interface Timed {
+interface Setup {
+  file: string;
+  credentials: Credentials;
+  envFilePath: string;
+  documents: string;
+}
+
+interface Upload {
   status: number;
   seconds: number;
+  /** Size of what the server stored. */
+  stored: number;
 }
 
-function curlUpload(file: string, url: string, credentials: Credentials): Promise<Timed> {
-  return new Promise((resolve, reject) => {
-    const curl = killOnExit(
-      spawn(
-        'curl',
-        ['-sS', '--noproxy', '*', '-K', '-', '-T', file, '-o', '/dev/null'].concat([
-          '-w',
-          '%{http_code} %{time_total}',
-          url,
-        ]),
-        { stdio: ['pipe', 'pipe', 'pipe'] },
-      ),
-    );
-    let out = '';
-    let err = '';
-    curl.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
-    curl.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
-    curl.on('error', reject);
-    curl.on('close', (code) => {
-      const [status, seconds] = out.trim().split(' ').map(Number);
-      if (code !== 0 || status === undefined || seconds === undefined) {
-        reject(new Error(`curl failed (exit ${code ?? '?'}): ${err.trim() || out.trim()}`));
-        return;
-      }
-      resolve({ status, seconds });
-    });
-    curl.stdin.end(curlConfig(credentials));
-  });
-}
-
-async function serverFileSize(server: ReferenceServer, name: string): Promise<number> {
-  const file = path.join(server.root, ...serverDirectory.split('/').filter(Boolean), name);
-  const { size } = await fsp.stat(file).catch(() => ({ size: -1 }));
-  // Removed at once: four gibibytes need not pile up on the disk.
-  await fsp.rm(file, { force: true });
-  return size;
-}
-
-interface ClientRun extends Timed {
+interface ClientUpload extends Upload {
   rssBeforeKiB: number;
   peakRssKiB: number;
 }
 
-async function clientUpload(
-  server: ReferenceServer,
-  file: string,
-  credentials: Credentials,
-  envFilePath: string,
-  documentsDirectory: string,
-): Promise<ClientRun> {
+// Removed at once: ten gibibytes need not pile up in memory.
+async function takeStored(peer: Peer, name: string): Promise<number> {
+  const file = path.join(peer.root, serverFolder, name);
+  const { size } = await fsp.stat(file).catch(() => ({ size: -1 }));
+  await fsp.rm(file, { force: true });
+  return size;
+}
+
+async function clientUpload(peer: Peer, setup: Setup): Promise<ClientUpload> {
+  // A fresh process each time, so that its peak memory is this upload's.
   const child = new ClientChild();
   try {
     const reply = await child.request({
       kind: 'upload',
-      envFilePath,
-      documentsDirectory,
-      davUrl: server.davUrl,
-      ...credentials,
-      directory: serverDirectory,
-      filePath: file,
+      envFilePath: setup.envFilePath,
+      documentsDirectory: setup.documents,
+      davUrl: peer.davUrl,
+      ...setup.credentials,
+      directory: `/${serverFolder}/`,
+      filePath: setup.file,
     });
     if (reply.logLines.length > 0) console.log(`  client log: ${reply.logLines.join(' | ')}`);
     return {
       // uploadFile gives only true (201) or false.
       status: reply.ok ? 201 : 0,
       seconds: reply.ms / 1000,
+      stored: await takeStored(peer, path.basename(setup.file)),
       rssBeforeKiB: reply.rssBeforeKiB,
       peakRssKiB: reply.maxRssKiB,
     };
   } finally {
-    child.close();
+    await child.close();
   }
 }
 
-function throughput(run: Timed): number {
-  return fileSize / MiB / run.seconds;
+async function curlOnce(peer: Peer, setup: Setup): Promise<Upload> {
+  const url = `${peer.davUrl}/${serverFolder}/curl.bin`;
+  const run = await curlUpload([{ file: setup.file, url }], setup.credentials);
+  return {
+    status: run.statuses[0] ?? 0,
+    seconds: run.transferSeconds,
+    stored: await takeStored(peer, 'curl.bin'),
+  };
+}
+
+function throughput(seconds: number): string {
+  return `${(fileSize / MiB / seconds).toFixed(0)} MiB/s`;
+}
+
+async function measure(peer: Peer, setup: Setup, failures: string[]): Promise<void> {
+  console.log(`  ${peer.label}:`);
+  const results = await alternate(
+    rounds,
+    () => clientUpload(peer, setup),
+    () => curlOnce(peer, setup),
+  );
+  const clients = results.map((r) => r.first);
+  const curls = results.map((r) => r.second);
+  const ratios = results.map((r) => r.first.seconds / r.second.seconds);
+  const peakKiB = Math.max(...clients.map((c) => c.peakRssKiB));
+  const growthKiB = Math.max(...clients.map((c) => c.peakRssKiB - c.rssBeforeKiB));
+  const [clientMs, clientRange] = msSpread(clients.map((c) => c.seconds * 1000));
+  const [curlMs, curlRange] = msSpread(curls.map((c) => c.seconds * 1000));
+  console.log(
+    [
+      row(
+        '  curl -T',
+        curlMs,
+        `${throughput(spread(curls.map((c) => c.seconds)).median)}, ${curlRange}`,
+      ),
+      row(
+        '  client uploadFile',
+        clientMs,
+        `${throughput(spread(clients.map((c) => c.seconds)).median)}, ${clientRange}`,
+      ),
+      row('  client/curl time, per round', ...ratioSpread(ratios)),
+      row(
+        '  client peak RSS',
+        `${mib(peakKiB * 1024)} MiB`,
+        `+${mib(growthKiB * 1024)} MiB during the upload (most of ${rounds})`,
+      ),
+      check(
+        `  ${peer.label}: every upload answered 201 (${rounds} × curl, ${rounds} × client)`,
+        [...clients, ...curls].every((r) => r.status === 201),
+        failures,
+      ),
+      check(
+        `  ${peer.label}: every stored file holds ${fileSize} bytes`,
+        [...clients, ...curls].every((r) => r.stored === fileSize),
+        failures,
+      ),
+      check(
+        `  ${peer.label}: client memory grows by less than ${mib(rssGrowthLimit)} MiB`,
+        growthKiB * 1024 < rssGrowthLimit,
+        failures,
+      ),
+    ].join('\n'),
+  );
+  console.log(`    rounds (client/curl): ${ratios.map(ratio).join(' ')}`);
 }
 
 export async function uploadBenchmark(): Promise<boolean> {
@@ -143,88 +188,53 @@ export async function uploadBenchmark(): Promise<boolean> {
     const writeStarted = Date.now();
     await writeRandomFile(file);
     console.log(`  wrote ${mib(fileSize)} MiB of random bytes in ${Date.now() - writeStarted} ms`);
+    const setup: Setup = { file, credentials, envFilePath, documents };
 
-    const serverBase = await memoryBackedBase(fileSize);
-    return withTempDirectory(
-      'server',
-      async (serverRoot) => {
-        console.log(
-          `  server stores files under ${serverBase}; timed: curl's time_total, ` +
-            'the client around uploadFile in its own process',
-        );
-        await fsp.mkdir(path.join(serverRoot, 'bench'));
-        return measure(file, serverRoot, credentials, envFilePath, documents);
+    const serverBase = await memoryBackedBase(2 * fileSize);
+    console.log(
+      `  servers store files under ${serverBase}; a warm-up round, then ${rounds} rounds, client and curl ` +
+        "alternating who goes first; timed: curl's time_total, the client around " +
+        'uploadFile in its own process; ratio > 1: the client is slower',
+    );
+    const failures: string[] = [];
+
+    await withTempDirectory(
+      'reference',
+      async (root) => {
+        await fsp.mkdir(path.join(root, serverFolder));
+        const server = await ServerChild.start(root, credentials);
+        try {
+          const peer = {
+            label: 'reference server (own process)',
+            davUrl: server.davUrl,
+            root,
+            close: () => server.close(),
+          };
+          await measure(peer, setup, failures);
+        } finally {
+          await server.close();
+        }
       },
       serverBase,
     );
-  });
-}
 
-async function measure(
-  file: string,
-  serverRoot: string,
-  credentials: Credentials,
-  envFilePath: string,
-  documents: string,
-): Promise<boolean> {
-  const server = await startReferenceServer({ root: serverRoot, ...credentials });
-  const curlRuns: Timed[] = [];
-  const clientRuns: ClientRun[] = [];
-  const sizes: number[] = [];
-  try {
-    const curlUrl = `${server.davUrl}${serverDirectory}curl.bin`;
-    for (let run = 1; run <= runs; run++) {
-      const viaCurl = await curlUpload(file, curlUrl, credentials);
-      curlRuns.push(viaCurl);
-      sizes.push(await serverFileSize(server, 'curl.bin'));
-      const viaClient = await clientUpload(server, file, credentials, envFilePath, documents);
-      clientRuns.push(viaClient);
-      sizes.push(await serverFileSize(server, 'client.bin'));
-      console.log(
-        `  run ${run}: curl ${throughput(viaCurl).toFixed(0)} MiB/s (${viaCurl.status}), ` +
-          `client ${throughput(viaClient).toFixed(0)} MiB/s (${viaClient.status || 'false'}), ` +
-          `client peak RSS ${mib(viaClient.peakRssKiB * 1024)} MiB`,
+    const missing = apacheMissing();
+    if (missing !== null) {
+      console.log(`  Apache httpd with mod_dav: skipped, ${missing}`);
+    } else {
+      await withTempDirectory(
+        'apache',
+        async (apacheDirectory) => {
+          const apache = await startApache(apacheDirectory, credentials, [serverFolder]);
+          try {
+            await measure({ label: 'Apache httpd 2.4, mod_dav', ...apache }, setup, failures);
+          } finally {
+            await apache.close();
+          }
+        },
+        serverBase,
       );
     }
-  } finally {
-    await server.close();
-  }
-
-  const bestCurl = curlRuns.reduce((a, b) => (b.seconds < a.seconds ? b : a));
-  const bestClient = clientRuns.reduce((a, b) => (b.seconds < a.seconds ? b : a));
-  const peakKiB = Math.max(...clientRuns.map((r) => r.peakRssKiB));
-  const growthKiB = Math.max(...clientRuns.map((r) => r.peakRssKiB - r.rssBeforeKiB));
-  const peakBytes = peakKiB * 1024;
-  const failures: string[] = [];
-  const lines = [
-    row(
-      `curl -T, best of ${runs}`,
-      `${throughput(bestCurl).toFixed(0)} MiB/s`,
-      `${ms(bestCurl.seconds * 1000)} ms`,
-    ),
-    row(
-      `client uploadFile, best of ${runs}`,
-      `${throughput(bestClient).toFixed(0)} MiB/s`,
-      `${ms(bestClient.seconds * 1000)} ms`,
-    ),
-    row('client/curl throughput', ratio(throughput(bestClient) / throughput(bestCurl))),
-    row(
-      'client peak RSS',
-      `${mib(peakBytes)} MiB`,
-      `${(peakBytes / fileSize).toFixed(3)} × file size, +${mib(growthKiB * 1024)} MiB during the upload`,
-    ),
-    check(
-      `every upload answered 201 (${runs} × curl, ${runs} × client)`,
-      [...curlRuns, ...clientRuns].every((r) => r.status === 201),
-      failures,
-    ),
-    check(
-      `every server file holds ${fileSize} bytes`,
-      sizes.every((size) => size === fileSize),
-      failures,
-    ),
-    check('client memory stays far below the file size', peakBytes < fileSize / 4, failures),
-  ];
-  console.log(lines.join('\n'));
-  return failures.length === 0;
+    return failures.length === 0;
+  });
 }
