@@ -5,7 +5,7 @@ import { errorText } from '../errors';
 import type { Platform } from '../platform/types';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from '../utf8';
 import { filesApiUrl } from './address';
-import { parseJson } from './json';
+import { readJson } from './json';
 
 export type ApiPlatform = Pick<Platform, 'http' | 'localFiles' | 'log' | 'clock'>;
 
@@ -161,7 +161,7 @@ export async function makeApiConnection(
     if (reply.status !== 200) return {};
     const charset = replyCharset(reply.headers['content-type']);
     const text = charset === 'utf-8' ? decodeUtf8(reply.body) : decodeLatin1(reply.body);
-    const json = parseJson(text);
+    const json = readJson(text);
     if (!isPlainObject(json)) throw new Error('The reply is not a JSON object.');
     if (typeof json.success !== 'boolean') {
       throw new Error('The reply has no boolean "success".');

@@ -5,9 +5,27 @@
 // The digits of every number member, by the object holding it and the key.
 const numberSources = new WeakMap<object, Map<string, string>>();
 
-/** The number of `object[key]` exactly as the reply wrote it, when it is a number read by parseJson. */
+/**
+ * The number `object[key]` exactly as the reply wrote it, for objects read by
+ * parseJson; undefined when that member is no number.
+ */
 export function numberSource(object: object, key: string): string | undefined {
-  return numberSources.get(object)?.get(key);
+  const recorded = numberSources.get(object)?.get(key);
+  if (recorded !== undefined) return recorded;
+  const value: unknown = (object as Record<string, unknown>)[key];
+  // Only numbers that a plain rendering would misstate are recorded: an
+  // integer of at most 15 digits is written exactly as String gives it back.
+  return typeof value === 'number' ? String(value) : undefined;
+}
+
+/** True when String(Number(source)) gives `source` back (up to the sign of zero). */
+function rendersExactly(source: string): boolean {
+  if (source.length > 15) return false;
+  for (let k = 0; k < source.length; k++) {
+    const c = source.charCodeAt(k);
+    if (c === 0x2e || c === 0x65 || c === 0x45) return false; // ".", "e", "E"
+  }
+  return true;
 }
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
@@ -29,6 +47,8 @@ interface Frame {
   container: Record<string, unknown> | unknown[];
   /** The member name whose value comes next (objects only). */
   key: string | null;
+  /** Whether digits of a member of this object were recorded. */
+  recorded: boolean;
 }
 
 function fail(position: number): never {
@@ -93,13 +113,17 @@ export function parseJson(text: string): unknown {
       frame.container.push(value);
     } else {
       const key = frame.key as string;
-      // defineProperty: a member named "__proto__" is data, as JSON.parse makes it.
-      Object.defineProperty(frame.container, key, {
-        value,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
+      if (key === '__proto__') {
+        // A member named "__proto__" is data, as JSON.parse makes it, not the prototype.
+        Object.defineProperty(frame.container, key, {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        frame.container[key] = value;
+      }
       if (source !== undefined) {
         let sources = numberSources.get(frame.container);
         if (sources === undefined) {
@@ -107,7 +131,8 @@ export function parseJson(text: string): unknown {
           numberSources.set(frame.container, sources);
         }
         sources.set(key, source);
-      } else {
+        frame.recorded = true;
+      } else if (frame.recorded) {
         // A repeated key: the last value wins, and its digits with it.
         numberSources.get(frame.container)?.delete(key);
       }
@@ -152,7 +177,7 @@ export function parseJson(text: string): unknown {
     let done: boolean;
     if (c === '{') {
       i++;
-      const frame: Frame = { container: {}, key: null };
+      const frame: Frame = { container: {}, key: null, recorded: false };
       skipSpace();
       if (text[i] === '}') {
         i++;
@@ -164,7 +189,7 @@ export function parseJson(text: string): unknown {
       }
     } else if (c === '[') {
       i++;
-      const frame: Frame = { container: [], key: null };
+      const frame: Frame = { container: [], key: null, recorded: false };
       skipSpace();
       if (text[i] === ']') {
         i++;
@@ -190,11 +215,29 @@ export function parseJson(text: string): unknown {
       if (match === null) fail(i);
       i = NUMBER.lastIndex;
       const source = match[0];
-      done = place(Number(source), source) || afterValue();
+      done = place(Number(source), rendersExactly(source) ? undefined : source) || afterValue();
     }
     if (done) break;
   }
   skipSpace();
   if (i !== text.length) fail(i);
   return root;
+}
+
+// Strings (skipped whole) and number tokens of valid JSON, in order.
+const TOKENS = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?[0-9][-+.eE0-9]*/g;
+
+/**
+ * Parses JSON text like parseJson. When every number in it is an integer of
+ * at most 15 digits, JSON.parse reads it exactly and much faster, so the
+ * hand-written reader runs only for replies with other numbers.
+ */
+export function readJson(text: string): unknown {
+  TOKENS.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = TOKENS.exec(text)) !== null) {
+    const token = match[0];
+    if (token.charCodeAt(0) !== 0x22 && !rendersExactly(token)) return parseJson(text);
+  }
+  return JSON.parse(text) as unknown;
 }

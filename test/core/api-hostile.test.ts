@@ -6,7 +6,7 @@ import * as path from 'node:path';
 
 import { makeApiConnection } from '../../app/api';
 import { parseMediaType, replyCharset } from '../../app/api/envelope';
-import { parseJson } from '../../app/api/json';
+import { numberSource, parseJson, readJson } from '../../app/api/json';
 import { createNodePlatform } from '../../app/platform/node';
 import { createNodeHttp } from '../../app/platform/node/http';
 import type { HttpPort } from '../../app/platform/types';
@@ -217,9 +217,23 @@ describe('the JSON reader', () => {
     '"\u2028\u2029\u0080"',
     '{"a":[{"b":{"c":[1,{"d":"e"}]}}]}',
   ])('reads %j as JSON.parse does', (text) => {
-    const ours = parseJson(text);
-    expect(ours).toEqual(JSON.parse(text));
-    expect(Object.getPrototypeOf(ours)).toBe(Object.getPrototypeOf(JSON.parse(text)));
+    for (const ours of [parseJson(text), readJson(text)]) {
+      expect(ours).toEqual(JSON.parse(text));
+      expect(Object.getPrototypeOf(ours)).toBe(Object.getPrototypeOf(JSON.parse(text)));
+    }
+  });
+
+  it.each([
+    ['{"a":1,"b":"1.5e3 in a string","c":-123456789012345}', 'a', '1'],
+    ['{"a":1.0,"b":2}', 'a', '1.0'],
+    ['{"a":1.0,"b":2}', 'b', '2'],
+    ['{"a":"x\\"1.5","b":1e2}', 'b', '1e2'],
+    ['{"a":1234567890123456}', 'a', '1234567890123456'],
+    ['{"a":"1.5"}', 'a', undefined],
+    ['{"a":1.5,"a":2}', 'a', '2'],
+    ['{"a":2,"a":1.5}', 'a', '1.5'],
+  ])('in %s the digits of %s read %j', (text, key, digits) => {
+    expect(numberSource(readJson(text) as object, key)).toBe(digits);
   });
 
   it('keeps "__proto__" as a member, never as the prototype', () => {
@@ -264,6 +278,7 @@ describe('the JSON reader', () => {
   ])('refuses %j as JSON.parse does', (text) => {
     expect(() => JSON.parse(text)).toThrow();
     expect(() => parseJson(text)).toThrow(SyntaxError);
+    expect(() => readJson(text)).toThrow(SyntaxError);
   });
 
   it('reads nesting far deeper than any stack would allow', () => {
