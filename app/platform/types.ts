@@ -222,7 +222,8 @@ export const DEFAULT_INACTIVITY_LIMIT_MS = 60_000;
  * - When no byte is sent or received for the inactivity limit (given when the
  *   adapter set is made, DEFAULT_INACTIVITY_LIMIT_MS unless a test says
  *   otherwise), the call rejects as if the server were unreachable. A slow
- *   transfer that keeps moving has no time limit.
+ *   transfer that keeps moving has no time limit. (The browser's fetch shows
+ *   nothing of a body it sends, so there `putFile` has no limit.)
  * - A reply that is not a plain final response (101 Switching Protocols, an
  *   upgrade) rejects the call.
  */
