@@ -1,9 +1,17 @@
 // `npm run bench` runs every benchmark; `npm run bench -- upload` runs one.
+import { backupBenchmark } from './backup';
 import { syncBenchmark } from './sync';
 import { uploadBenchmark } from './upload';
 
 const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }> = {
-  upload: { title: 'upload: 1 GiB file, client vs curl -T', run: uploadBenchmark },
+  upload: {
+    title: 'upload: 1 GiB file, client vs curl -T, reference server and Apache mod_dav',
+    run: uploadBenchmark,
+  },
+  backup: {
+    title: 'backup: first backup of 200 photos of 3 MiB, runPhotoSync vs one curl -T',
+    run: backupBenchmark,
+  },
   sync: { title: 'sync: pass with nothing new, client vs plain requests', run: syncBenchmark },
 };
 

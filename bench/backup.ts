@@ -1,0 +1,179 @@
+// The main job: a first backup of 200 photos of 3 MiB through runPhotoSync
+// (node adapters, the reference server in its own process), against one
+// `curl -T` invocation sending the same files to the same directories.
+import { randomFillSync } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+
+import { photosDirectory } from '../app/sync';
+import {
+  alternate,
+  check,
+  ClientChild,
+  curlUpload,
+  type CurlTransfer,
+  encodedPath,
+  makeCredentials,
+  memoryBackedBase,
+  mib,
+  MiB,
+  msSpread,
+  ratio,
+  ratioSpread,
+  row,
+  ServerChild,
+  withTempDirectory,
+  writeEnvFile,
+} from './common';
+
+const albumCount = 4;
+const photosPerAlbum = 50;
+const photoSize = 3 * MiB;
+const rounds = 5;
+
+const albums = Array.from({ length: albumCount }, (_, i) => `Trip ${i + 1}`);
+const photoNames = Array.from(
+  { length: photosPerAlbum },
+  (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
+);
+const total = albumCount * photosPerAlbum;
+const serverPhotos = photosDirectory.split('/').filter((segment) => segment !== '');
+
+async function writePhotos(photos: string): Promise<void> {
+  const bytes = Buffer.alloc(photoSize);
+  for (const album of albums) {
+    await fsp.mkdir(path.join(photos, album), { recursive: true });
+    for (const name of photoNames) {
+      randomFillSync(bytes);
+      await fsp.writeFile(path.join(photos, album, name), bytes);
+    }
+  }
+}
+
+/** How many of the photos the server holds whole; then empties its photo directory. */
+async function takeStored(serverRoot: string): Promise<number> {
+  let whole = 0;
+  for (const album of albums) {
+    for (const name of photoNames) {
+      const file = path.join(serverRoot, ...serverPhotos, album, name);
+      const size = await fsp.stat(file).then(
+        (stats) => stats.size,
+        () => -1,
+      );
+      if (size === photoSize) whole += 1;
+    }
+  }
+  await fsp.rm(path.join(serverRoot, ...serverPhotos), { recursive: true, force: true });
+  return whole;
+}
+
+interface Run {
+  ms: number;
+  ok: boolean;
+  stored: number;
+}
+
+export async function backupBenchmark(): Promise<boolean> {
+  return withTempDirectory('backup', async (directory) => {
+    const credentials = makeCredentials();
+    const photos = path.join(directory, 'photos');
+    const documents = path.join(directory, 'documents');
+    await fsp.mkdir(documents);
+    const envFilePath = await writeEnvFile(directory);
+    const writeStarted = Date.now();
+    await writePhotos(photos);
+    console.log(
+      `  wrote ${total} photos of ${mib(photoSize)} MiB in ${albumCount} albums ` +
+        `in ${Date.now() - writeStarted} ms`,
+    );
+    const serverBase = await memoryBackedBase(2 * total * photoSize);
+    console.log(
+      `  server stores files under ${serverBase} and starts empty each time; a warm-up round, ` +
+        `then ${rounds} rounds alternating who goes first; timed: the client around ` +
+        'runPhotoSync in its own process, curl from start to exit; ratio > 1: the client is slower',
+    );
+
+    return withTempDirectory(
+      'server',
+      async (serverRoot) => {
+        const server = await ServerChild.start(serverRoot, credentials);
+        const client = new ClientChild();
+        const failures: string[] = [];
+        try {
+          await client.request({
+            kind: 'sync-setup',
+            envFilePath,
+            documentsDirectory: documents,
+            photosDirectory: photos,
+            davUrl: server.davUrl,
+            ...credentials,
+            albumIds: albums,
+          });
+          const expectedNotice = `Sync complete. Uploaded ${total} file(s). Skipped 0 existing.`;
+          let peakKiB = 0;
+          const pass = async (): Promise<Run> => {
+            const reply = await client.request({ kind: 'sync-pass' });
+            peakKiB = Math.max(peakKiB, reply.maxRssKiB);
+            const ok = reply.ok && reply.notice === expectedNotice;
+            if (!ok) console.log(`    pass: ${String(reply.ok)}, "${reply.notice}"`);
+            await server.takeRequests();
+            return { ms: reply.ms, ok, stored: await takeStored(serverRoot) };
+          };
+
+          // The directories the pass makes for itself are there before curl starts.
+          const transfers: CurlTransfer[] = albums.flatMap((album) =>
+            photoNames.map((name) => ({
+              file: path.join(photos, album, name),
+              url: `${server.davUrl}/${encodedPath([...serverPhotos, album, name])}`,
+            })),
+          );
+          const curl = async (): Promise<Run> => {
+            for (const album of albums) {
+              await fsp.mkdir(path.join(serverRoot, ...serverPhotos, album), { recursive: true });
+            }
+            const run = await curlUpload(transfers, credentials);
+            await server.takeRequests();
+            return {
+              ms: run.wallSeconds * 1000,
+              ok: run.statuses.every((status) => status === 201),
+              stored: await takeStored(serverRoot),
+            };
+          };
+
+          const results = await alternate(rounds, pass, curl);
+          const passes = results.map((r) => r.first);
+          const curls = results.map((r) => r.second);
+          const ratios = results.map((r) => r.first.ms / r.second.ms);
+          console.log(
+            [
+              row('curl -T, one invocation', ...msSpread(curls.map((r) => r.ms))),
+              row('client runPhotoSync', ...msSpread(passes.map((r) => r.ms))),
+              row('client/curl time, per round', ...ratioSpread(ratios)),
+              row('client peak RSS', `${mib(peakKiB * 1024)} MiB`),
+              check(
+                `every pass succeeded: "${expectedNotice}"`,
+                passes.every((r) => r.ok),
+                failures,
+              ),
+              check(
+                `curl got 201 for each of ${total} files`,
+                curls.every((r) => r.ok),
+                failures,
+              ),
+              check(
+                `the server held all ${total} photos whole after each run`,
+                [...passes, ...curls].every((r) => r.stored === total),
+                failures,
+              ),
+            ].join('\n'),
+          );
+          console.log(`    rounds (client/curl): ${ratios.map(ratio).join(' ')}`);
+        } finally {
+          await Promise.all([client.close(), server.close()]);
+        }
+        return failures.length === 0;
+      },
+      serverBase,
+    );
+  });
+}
