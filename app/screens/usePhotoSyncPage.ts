@@ -111,11 +111,17 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
     const ops = {
       async _loadInitialData() {
         update(() => ({ _isLoading: true }));
-        await ops._loadCloudAccounts();
-        await ops._loadChosenAccountIndex();
-        await ops._loadAlbums();
-        await ops._loadSelectedAlbums();
-        if (isShown()) update(() => ({ _isLoading: false }));
+        // A screen that has gone asks for nothing more (no photo access prompt, no settings page).
+        for (const step of [
+          ops._loadCloudAccounts,
+          ops._loadChosenAccountIndex,
+          ops._loadAlbums,
+          ops._loadSelectedAlbums,
+        ]) {
+          await step();
+          if (!isShown()) return;
+        }
+        update(() => ({ _isLoading: false }));
       },
 
       async _loadCloudAccounts() {
