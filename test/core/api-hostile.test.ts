@@ -368,9 +368,9 @@ describe('inactivity limit', () => {
   });
 
   it('a slow reply that keeps moving has no overall limit', async () => {
-    // Ten pieces, each after most of the limit: the whole takes several limits.
+    // Twenty pieces, one every quarter of the limit: the whole takes several limits.
     const content = Buffer.from('0123456789'.repeat(10));
-    h.server.addFault({ body: content, trickle: { bytes: 10, everyMs: INACTIVITY_MS / 2 } });
+    h.server.addFault({ body: content, trickle: { bytes: 5, everyMs: INACTIVITY_MS / 4 } });
     const started = Date.now();
     const downloaded = await h.api().downloadFile('/slow.bin');
     expect(Date.now() - started).toBeGreaterThan(2 * INACTIVITY_MS);
