@@ -1,0 +1,479 @@
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { loadEnvironment } from '../../app/env';
+import type { CloudAccount } from '../../app/config';
+import type { HttpPort, LocalFile } from '../../app/platform/types';
+import { nodeHttp } from '../../app/platform/node/http';
+import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
+import {
+  configPath,
+  createMemoryPhotos,
+  createScreenPlatform,
+  pressTab,
+  protectedAccount,
+  renderApp,
+  settle,
+  storeConfig,
+  storedConfig,
+  type MemoryAlbum,
+  type ScreenPlatform,
+} from './harness';
+
+// The other tabs are not under test here; plain stand-ins keep their loads out of the way.
+jest.mock('../../app/screens/FilesPage', () => ({ FilesPage: () => null }));
+jest.mock('../../app/screens/PhotoSyncPage', () => ({ PhotoSyncPage: () => null }));
+
+const EMAIL = 'ada@example.com';
+const PASSWORD = 'correct horse battery';
+const EMPTY_TEXT = 'No accounts found. Add a new one below!';
+
+let dir: string;
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  await loadEnvironment(createScreenPlatform().envFile);
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-settings-'));
+  server = await startReferenceServer({
+    root: path.join(dir, 'cloud'),
+    email: EMAIL,
+    password: PASSWORD,
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  server.clearFaults();
+  server.requests.length = 0;
+  await fsp.rm(path.join(dir, 'cloud'), { recursive: true, force: true });
+  await fsp.mkdir(path.join(dir, 'cloud', 'Camera'), { recursive: true });
+});
+
+const kinds = ['standard', 'short', 'success', 'failure'] as const;
+
+function visibleMessage(): { kind: string; text: string } | null {
+  for (const kind of kinds) {
+    const bar = screen.queryByTestId(`message-${kind}`);
+    if (bar === null) continue;
+    const texts = within(bar).queryAllByText(/./);
+    return { kind, text: String(texts[texts.length - 1]?.props.children) };
+  }
+  return null;
+}
+
+async function expectMessage(text: string, kind: string): Promise<void> {
+  await waitFor(() => expect(visibleMessage()).toEqual({ kind, text }));
+}
+
+const rowTexts = () =>
+  screen
+    .queryAllByTestId(/^account-\d+$/)
+    .map((row) => within(row).getByText(/ - /).props.children);
+
+const account = (platform: ScreenPlatform, name: string, directory: string | null = null) =>
+  protectedAccount(platform, `http://${name}.example/dav`, `${name}@example.com`, 'pw', directory);
+
+async function showSettings(platform: ScreenPlatform): Promise<void> {
+  await renderApp(platform);
+  pressTab('Settings');
+  await settle();
+}
+
+function openPanel(row: number): void {
+  fireEvent.press(screen.getByTestId(`account-${row}`));
+  expect(screen.getByTestId('manage-panel')).toBeTruthy();
+}
+
+describe('the settings screen', () => {
+  it.each([
+    ['no config.json', undefined],
+    ['an empty account list', '{"accounts":[]}'],
+    ['an unreadable file', '{"accounts":[{"url":1}]}'],
+  ])('with %s shows only the empty text and the add button', async (_, text) => {
+    const platform = createScreenPlatform();
+    if (text !== undefined) platform.documents.files.set(configPath, text);
+    await showSettings(platform);
+    expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
+    expect(rowTexts()).toEqual([]);
+    expect(screen.getByLabelText('Add new account')).toBeTruthy();
+  });
+
+  it('lists each account as "username - url" on one line, in the order of the file', async () => {
+    const platform = createScreenPlatform();
+    const long = 'a-very-long-user-name-that-does-not-fit@some-long-domain.example';
+    storeConfig(platform, [
+      account(platform, 'first'),
+      protectedAccount(platform, 'https://cloud.example/with/a/long/path/dav', long, 'pw'),
+    ]);
+    await showSettings(platform);
+    expect(rowTexts()).toEqual([
+      'first@example.com - http://first.example/dav',
+      `${long} - https://cloud.example/with/a/long/path/dav`,
+    ]);
+    const text = within(screen.getByTestId('account-1')).getByText(/ - /);
+    expect(text).toHaveProp('numberOfLines', 1);
+    expect(text).toHaveProp('ellipsizeMode', 'tail');
+    expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
+  });
+
+  it('reads config.json again when created again, but not when its own tab is tapped', async () => {
+    const platform = createScreenPlatform();
+    storeConfig(platform, [account(platform, 'first')]);
+    await showSettings(platform);
+    expect(rowTexts()).toHaveLength(1);
+    const reads = platform.documents.reads;
+    openPanel(0);
+    pressTab('Settings');
+    await settle();
+    expect(platform.documents.reads).toBe(reads);
+    // Same screen, same state: the panel it had open is still there.
+    expect(screen.getByText('Manage first@example.com')).toBeTruthy();
+
+    pressTab('Files');
+    storeConfig(platform, [account(platform, 'first'), account(platform, 'second')]);
+    pressTab('Settings');
+    await settle();
+    expect(platform.documents.reads).toBe(reads + 1);
+    expect(rowTexts()).toEqual([
+      'first@example.com - http://first.example/dav',
+      'second@example.com - http://second.example/dav',
+    ]);
+    expect(screen.queryByTestId('manage-panel')).toBeNull();
+  });
+
+  it.each([
+    ['absent', null, false],
+    ['an empty text', '', true],
+    ['a directory', '/Camera/', true],
+  ])(
+    'offers "Force auto-upload now" in the manage panel when the directory is %s: %s',
+    async (_, directory, offered) => {
+      const platform = createScreenPlatform();
+      storeConfig(platform, [account(platform, 'first', directory)]);
+      await showSettings(platform);
+      openPanel(0);
+      const panel = within(screen.getByTestId('manage-panel'));
+      expect(panel.getByText('Manage first@example.com')).toBeTruthy();
+      expect(panel.queryByText('Force auto-upload now') !== null).toBe(offered);
+      expect(panel.getByText('Delete account')).toBeTruthy();
+      fireEvent.press(panel.getByText('Cancel / Close'));
+      expect(screen.queryByTestId('manage-panel')).toBeNull();
+    },
+  );
+
+  it('closes the manage panel on a tap outside it', async () => {
+    const platform = createScreenPlatform();
+    storeConfig(platform, [account(platform, 'first')]);
+    await showSettings(platform);
+    openPanel(0);
+    fireEvent.press(screen.getByTestId('panel-backdrop'));
+    expect(screen.queryByTestId('manage-panel')).toBeNull();
+  });
+});
+
+describe('deleting an account', () => {
+  // Open and taking touches; a closed dialog fades out before it leaves the tree.
+  const dialogOpen = () => screen.queryByTestId('confirm-dialog')?.props.pointerEvents === 'auto';
+  const dialogClosed = () => waitFor(() => expect(dialogOpen()).toBe(false));
+
+  async function askToDelete(platform: ScreenPlatform, row: number): Promise<void> {
+    openPanel(row);
+    fireEvent.press(screen.getByText('Delete account'));
+    expect(screen.queryByTestId('manage-panel')).toBeNull();
+    expect(dialogOpen()).toBe(true);
+    expect(screen.getByText('Are you sure?')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to delete this account?')).toBeTruthy();
+  }
+
+  it('removes the second of three, in the file and on the screen, keeping the order', async () => {
+    const platform = createScreenPlatform();
+    const accounts = ['first', 'second', 'third'].map((name) => account(platform, name));
+    storeConfig(platform, accounts);
+    await showSettings(platform);
+    await askToDelete(platform, 1);
+    fireEvent.press(screen.getByText('Yes'));
+    await dialogClosed();
+    expect(storedConfig(platform).accounts).toEqual([accounts[0], accounts[2]]);
+    expect(rowTexts()).toEqual([
+      'first@example.com - http://first.example/dav',
+      'third@example.com - http://third.example/dav',
+    ]);
+    expect(visibleMessage()).toBeNull();
+  });
+
+  it('brings back the empty text when the only account goes', async () => {
+    const platform = createScreenPlatform();
+    storeConfig(platform, [account(platform, 'only')]);
+    await showSettings(platform);
+    await askToDelete(platform, 0);
+    fireEvent.press(screen.getByText('Yes'));
+    expect(await screen.findByText(EMPTY_TEXT)).toBeTruthy();
+    expect(storedConfig(platform).accounts).toEqual([]);
+  });
+
+  it('changes nothing on "No"', async () => {
+    const platform = createScreenPlatform();
+    storeConfig(platform, [account(platform, 'only')]);
+    const before = platform.documents.files.get(configPath);
+    await showSettings(platform);
+    await askToDelete(platform, 0);
+    fireEvent.press(screen.getByText('No'));
+    await dialogClosed();
+    expect(platform.documents.files.get(configPath)).toBe(before);
+    expect(rowTexts()).toHaveLength(1);
+  });
+
+  it('keeps the dialog open while the write runs, and takes no second "Yes" meanwhile', async () => {
+    const platform = createScreenPlatform();
+    const accounts = ['first', 'second', 'third'].map((name) => account(platform, name));
+    storeConfig(platform, accounts);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const write = platform.documents.replaceText;
+    platform.documents.replaceText = async (file, text) => {
+      await gate;
+      return write(file, text);
+    };
+    await showSettings(platform);
+    await askToDelete(platform, 0);
+    fireEvent.press(screen.getByText('Yes'));
+    fireEvent.press(screen.getByText('Yes'));
+    await settle();
+    expect(dialogOpen()).toBe(true);
+    release();
+    await dialogClosed();
+    expect(storedConfig(platform).accounts).toEqual([accounts[1], accounts[2]]);
+  });
+
+  it('keeps the dialog open and the list unchanged, with no message, when the write fails', async () => {
+    const platform = createScreenPlatform();
+    const accounts = ['first', 'second'].map((name) => account(platform, name));
+    storeConfig(platform, accounts);
+    const before = platform.documents.files.get(configPath);
+    platform.documents.failWrites = new Error('The disk is full.');
+    await showSettings(platform);
+    await askToDelete(platform, 1);
+    fireEvent.press(screen.getByText('Yes'));
+    await settle();
+    await settle();
+    expect(dialogOpen()).toBe(true);
+    expect(rowTexts()).toHaveLength(2);
+    expect(platform.documents.files.get(configPath)).toBe(before);
+    expect(visibleMessage()).toBeNull();
+    // Once the disk takes writes again, "Yes" works.
+    platform.documents.failWrites = null;
+    fireEvent.press(screen.getByText('Yes'));
+    await dialogClosed();
+    expect(storedConfig(platform).accounts).toEqual([accounts[0]]);
+  });
+});
+
+describe('forcing the upload of recent photos', () => {
+  const now = Math.floor(Date.now() / 1000);
+
+  async function localFiles(names: string[]): Promise<LocalFile[]> {
+    const folder = await fsp.mkdtemp(path.join(dir, 'local-'));
+    return Promise.all(
+      names.map(async (name) => {
+        const file = path.join(folder, name);
+        await fsp.writeFile(file, `content of ${name}`);
+        return { path: file };
+      }),
+    );
+  }
+
+  async function library(names: string[]): Promise<MemoryAlbum[]> {
+    const files = await localFiles(names);
+    return [
+      {
+        id: 'camera',
+        name: 'Camera',
+        items: files.map((file) => ({ file, createdSeconds: now - 60 })),
+      },
+    ];
+  }
+
+  /** HTTP that records the uploads in flight, to see that they come one at a time. */
+  function watchedHttp(): { http: HttpPort; mostAtOnce: () => number } {
+    let inFlight = 0;
+    let most = 0;
+    const http: HttpPort = {
+      ...nodeHttp,
+      async putFile(url, headers, file) {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        try {
+          return await nodeHttp.putFile(url, headers, file);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    };
+    return { http, mostAtOnce: () => most };
+  }
+
+  const uploads = () =>
+    server.requests.filter((request) => request.method === 'PUT').map((request) => request.path);
+  const listings = () => server.requests.filter((request) => request.path === '/api/files/get');
+
+  function uploader(platform: ScreenPlatform, directory = '/Camera/'): CloudAccount {
+    return protectedAccount(platform, server.davUrl, EMAIL, PASSWORD, directory);
+  }
+
+  async function force(platform: ScreenPlatform): Promise<void> {
+    await showSettings(platform);
+    openPanel(0);
+    fireEvent.press(screen.getByText('Force auto-upload now'));
+    expect(screen.queryByTestId('manage-panel')).toBeNull();
+  }
+
+  it('lists the directory once, skips names already there and uploads the rest one at a time, in order', async () => {
+    await fsp.writeFile(path.join(dir, 'cloud', 'Camera', 'b.jpg'), 'already there, other size');
+    const { http, mostAtOnce } = watchedHttp();
+    const platform = createScreenPlatform({ http });
+    platform.photos = createMemoryPhotos(await library(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']));
+    storeConfig(platform, [uploader(platform)]);
+    // Each upload is held a little, so overlapping ones would show.
+    server.addFault({ match: { method: 'PUT' }, delayMs: 100, times: 10 });
+    await force(platform);
+    await expectMessage('Uploading 4 files...', 'standard');
+    await expectMessage('Files uploaded!', 'success');
+    expect(listings()).toHaveLength(1);
+    expect(uploads()).toEqual(['/dav/Camera/a.jpg', '/dav/Camera/c.jpg', '/dav/Camera/d.jpg']);
+    expect(mostAtOnce()).toBe(1);
+    const served = await fsp.readFile(path.join(dir, 'cloud', 'Camera', 'b.jpg'), 'utf8');
+    expect(served).toBe('already there, other size');
+    expect(await fsp.readFile(path.join(dir, 'cloud', 'Camera', 'c.jpg'), 'utf8')).toBe(
+      'content of c.jpg',
+    );
+  });
+
+  it.each([
+    [0, 'Uploading 0 files...'],
+    [1, 'Uploading 1 file...'],
+    [2, 'Uploading 2 files...'],
+    [3, 'Uploading 3 files...'],
+  ])('with %i recent files shows "%s", then "Files uploaded!"', async (count, text) => {
+    const platform = createScreenPlatform();
+    const names = ['p1.jpg', 'p2.jpg', 'p3.jpg'].slice(0, count);
+    platform.photos = createMemoryPhotos(count === 0 ? [] : await library(names));
+    storeConfig(platform, [uploader(platform)]);
+    server.addFault({ match: { pathIncludes: '/api/files/get' }, delayMs: 200 });
+    await force(platform);
+    await expectMessage(text, 'standard');
+    await expectMessage('Files uploaded!', 'success');
+    expect(listings()).toHaveLength(1);
+    expect(uploads()).toHaveLength(count);
+  });
+
+  it('counts only files of the last seven days', async () => {
+    const platform = createScreenPlatform();
+    const [recent, old] = await localFiles(['new.jpg', 'old.jpg']);
+    platform.photos = createMemoryPhotos([
+      {
+        id: 'camera',
+        name: 'Camera',
+        items: [
+          { file: recent!, createdSeconds: now - 60 },
+          { file: old!, createdSeconds: now - 8 * 24 * 3600 },
+        ],
+      },
+    ]);
+    storeConfig(platform, [uploader(platform)]);
+    server.addFault({ match: { pathIncludes: '/api/files/get' }, delayMs: 200 });
+    await force(platform);
+    await expectMessage('Uploading 1 file...', 'standard');
+    await expectMessage('Files uploaded!', 'success');
+    expect(uploads()).toEqual(['/dav/Camera/new.jpg']);
+  });
+
+  it('uploads two recent files of the same name both, as the directory is listed only once', async () => {
+    const platform = createScreenPlatform();
+    const [first] = await localFiles(['same.jpg']);
+    const [second] = await localFiles(['same.jpg']);
+    platform.photos = createMemoryPhotos([
+      {
+        id: 'camera',
+        name: 'Camera',
+        items: [first!, second!].map((file) => ({ file, createdSeconds: now - 60 })),
+      },
+    ]);
+    storeConfig(platform, [uploader(platform)]);
+    await force(platform);
+    await expectMessage('Files uploaded!', 'success');
+    expect(uploads()).toEqual(['/dav/Camera/same.jpg', '/dav/Camera/same.jpg']);
+  });
+
+  it('goes on after an upload that fails and shows "Files uploaded!" all the same', async () => {
+    const platform = createScreenPlatform();
+    platform.photos = createMemoryPhotos(await library(['a.jpg', 'b.jpg']));
+    storeConfig(platform, [uploader(platform)]);
+    server.addFault({ match: { method: 'PUT' }, status: 500 });
+    await force(platform);
+    await expectMessage('Files uploaded!', 'success');
+    expect(uploads()).toEqual(['/dav/Camera/a.jpg', '/dav/Camera/b.jpg']);
+  });
+
+  it('ends after the progress message, uploading nothing, when the listing fails', async () => {
+    const platform = createScreenPlatform();
+    platform.photos = createMemoryPhotos(await library(['a.jpg']));
+    storeConfig(platform, [uploader(platform)]);
+    server.addFault({ match: { pathIncludes: '/api/files/get' }, delayMs: 200, status: 500 });
+    await force(platform);
+    await expectMessage('Uploading 1 file...', 'standard');
+    await waitFor(() => expect(platform.log.lines).toHaveLength(1));
+    await settle();
+    expect(uploads()).toEqual([]);
+    expect(visibleMessage()).toEqual({ kind: 'standard', text: 'Uploading 1 file...' });
+    expect(platform.log.lines[0]).toContain('/Camera/');
+  });
+
+  it('uploads nothing and shows nothing when the tab is left before the recent files are known', async () => {
+    const platform = createScreenPlatform();
+    const photos = createMemoryPhotos(await library(['a.jpg']));
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const list = photos.listAlbums;
+    photos.listAlbums = async (kinds, onlyAll) => {
+      await gate;
+      return list(kinds, onlyAll);
+    };
+    platform.photos = photos;
+    storeConfig(platform, [uploader(platform)]);
+    await force(platform);
+    pressTab('Files');
+    release();
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.requests).toEqual([]);
+    expect(visibleMessage()).toBeNull();
+  });
+
+  it('finishes the uploads but shows no "Files uploaded!" once the tab has been left', async () => {
+    const platform = createScreenPlatform();
+    platform.photos = createMemoryPhotos(await library(['a.jpg', 'b.jpg']));
+    storeConfig(platform, [uploader(platform)]);
+    server.addFault({ match: { method: 'PUT' }, delayMs: 200, times: 2 });
+    await force(platform);
+    await expectMessage('Uploading 2 files...', 'standard');
+    pressTab('Files');
+    await waitFor(
+      async () => {
+        const names = await fsp.readdir(path.join(dir, 'cloud', 'Camera'));
+        expect(names.filter((name) => name.endsWith('.jpg')).sort()).toEqual(['a.jpg', 'b.jpg']);
+      },
+      { timeout: 3000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settle();
+    expect(screen.queryByText('Files uploaded!')).toBeNull();
+    expect(uploads()).toHaveLength(2);
+  });
+});
