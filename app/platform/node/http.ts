@@ -19,6 +19,7 @@ import {
   type LocalFile,
   type LocalFilesPort,
 } from '../types';
+import { tooLarge } from '../fetch-limits';
 import { writeFileBody } from './file-body';
 
 type Headers = Record<string, string>;
@@ -157,10 +158,6 @@ function exchange<T>(
 }
 
 const cutShort = 'The connection closed before the reply ended.';
-
-function tooLarge(limit: number): Error {
-  return new Error(`The reply is larger than ${limit} bytes.`);
-}
 
 /** The whole body, refused past `limit` bytes as soon as it is known to be longer. */
 function readBody(response: http.IncomingMessage, limit: number): Promise<Buffer> {
