@@ -11,8 +11,8 @@
 // Identifiers on iOS. BGTaskScheduler runs only identifiers listed in
 // advance under BGTaskSchedulerPermittedIdentifiers in Info.plist (app.json,
 // ios.infoPlist); scheduling any other id is refused. The list holds them
-// with the prefix the library asks for, "com.transistorsoft.", so every task
-// id goes to the library as that prefix + its unique name. A one-off task can
+// with the prefix the library's documents recommend, "com.transistorsoft.",
+// so every task id goes to the library as that prefix + its unique name. A one-off task can
 // therefore run on iOS only under a fixed name listed there: ids made at run
 // time (the manual sync's "manualPhotoSync_" + time) are refused.
 //
