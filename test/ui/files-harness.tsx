@@ -4,7 +4,8 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { loadEnvironment } from '../../app/env';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
@@ -137,17 +138,45 @@ export function symbolOf(name: string): string {
 /** Taps a directory row and waits until the title names it (".." waits for `expectTitle`). */
 export async function enter(name: string, expectTitle: string): Promise<void> {
   fireEvent.press(screen.getByTestId(`row:${name}`));
-  await waitFor(() => expect(title()).toBe(expectTitle));
+  await eventually(() => expect(title()).toBe(expectTitle));
 }
 
 /** Waits until the listing of the shown directory has both its requests answered. */
 export async function listed(cloud: Cloud, parentPath: string): Promise<void> {
-  await waitFor(() => expect(cloud.apiCalls()).toContainEqual(['get', { parentPath }]));
+  await eventually(() => expect(cloud.apiCalls()).toContainEqual(['get', { parentPath }]));
   await settle();
 }
 
-export function press(text: string): void {
-  fireEvent.press(screen.getByText(text));
+/**
+ * Presses and lets the work it started run. An action that ends within a few
+ * microtasks of a plain fireEvent would leave its last update in React's act
+ * queue, where nothing renders it.
+ */
+export async function tap(element: ReactTestInstance): Promise<void> {
+  fireEvent.press(element);
+  await settle();
+}
+
+/** Taps the element that shows `text`. */
+export function press(text: string): Promise<void> {
+  return tap(screen.getByText(text));
+}
+
+/**
+ * Checks `expectation` until it holds (or `timeoutMs` ends), letting time pass
+ * inside act between tries: an update made outside act right after an
+ * awaited act would otherwise wait for the next act before it renders.
+ */
+export async function eventually<T>(expectation: () => T, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return expectation();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await pause(20);
+  }
 }
 
 /** Lets real time pass (server delays) while React keeps rendering. */

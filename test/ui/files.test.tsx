@@ -1,11 +1,11 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { settle } from './harness';
 import {
   closeClouds,
   enter,
+  eventually,
   filesPlatform,
-  listed,
   openFiles,
   pause,
   press,
@@ -63,7 +63,7 @@ describe('browsing', () => {
     expect(panel.getByLabelText(`grace@example.com - ${second.server.davUrl}`)).toBeTruthy();
     expect(checkedAccounts()).toEqual([0]);
     expect(panel.getByText('Cancel / Close')).toBeTruthy();
-    press('Cancel / Close');
+    await press('Cancel / Close');
     expect(screen.queryByTestId('account-panel')).toBeNull();
   });
 
@@ -187,7 +187,7 @@ describe('browsing', () => {
     await screen.findByTestId('row:Ada');
 
     fireEvent.press(screen.getByTestId('files-title-bar'));
-    press(`grace@example.com - ${second.server.davUrl}`);
+    await press(`grace@example.com - ${second.server.davUrl}`);
     await screen.findByTestId('row:grace.txt');
     expect(username()).toBe('grace@example.com');
     expect(title()).toBe('Photos');
@@ -197,7 +197,7 @@ describe('browsing', () => {
       ['get-directories', { parentPath: '/Photos/' }],
       ['get', { parentPath: '/Photos/' }],
     ]);
-    await waitFor(() => expect(screen.queryByTestId('account-panel')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('account-panel')).toBeNull());
 
     fireEvent.press(screen.getByTestId('files-title-bar'));
     expect(checkedAccounts()).toEqual([1]);
@@ -223,16 +223,16 @@ describe('browsing', () => {
     if (change === 'directory') {
       // Photos is slow to list; the user goes back to the root before it answers.
       fireEvent.press(screen.getByTestId('row:Photos'));
-      await waitFor(() => expect(title()).toBe('Photos'));
+      await eventually(() => expect(title()).toBe('Photos'));
       await enter('..', '/');
       await screen.findByTestId('row:Here.txt');
     } else {
       // The slow load of the root for the first account, then the second account.
       fireEvent.press(screen.getByTestId('row:Photos'));
-      await waitFor(() => expect(title()).toBe('Photos'));
+      await eventually(() => expect(title()).toBe('Photos'));
       fireEvent.press(screen.getByTestId('files-title-bar'));
-      press(`grace@example.com - ${second.server.davUrl}`);
-      await waitFor(() => expect(second.apiCalls()).toHaveLength(2));
+      await press(`grace@example.com - ${second.server.davUrl}`);
+      await eventually(() => expect(second.apiCalls()).toHaveLength(2));
     }
     const shown = rowNames();
     await pause(1200);
@@ -287,7 +287,7 @@ describe('browsing', () => {
       ]);
       platform.photos.permission = permission;
       await openFiles(platform);
-      await waitFor(() => expect(platform.photos.permissionRequests).toBe(1));
+      await eventually(() => expect(platform.photos.permissionRequests).toBe(1));
       await settle();
       expect(platform.photos.settingsOpened).toBe(opened);
     },

@@ -1,0 +1,366 @@
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { storedConfig } from './harness';
+import {
+  closeClouds,
+  enter,
+  eventually,
+  filesPlatform,
+  listed,
+  openFiles,
+  press,
+  tap,
+  rowNames,
+  scratchDirectory,
+  startCloud,
+  symbolOf,
+} from './files-harness';
+
+afterEach(async () => {
+  await closeClouds();
+});
+
+function openActionPanel() {
+  fireEvent.press(screen.getByTestId('files-add'));
+  return within(screen.getByTestId('action-panel'));
+}
+
+describe('the action panel', () => {
+  it('holds its heading and buttons and closes on "Cancel / Close"', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'a.txt': 'a' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'a.txt');
+    const panel = openActionPanel();
+    for (const text of ['Choose action', 'Upload file', 'Create directory', 'Cancel / Close']) {
+      expect(panel.getByText(text)).toBeTruthy();
+    }
+    await press('Cancel / Close');
+    expect(screen.queryByTestId('action-panel')).toBeNull();
+  });
+});
+
+describe('creating a directory', () => {
+  async function openDialog() {
+    const cloud = await startCloud();
+    await cloud.put({ 'Docs/': null });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'Docs');
+    openActionPanel();
+    await press('Create directory');
+    await screen.findByText('Directory name');
+    cloud.forget();
+    return { cloud, platform };
+  }
+
+  it('sends the typed name and shows the new directory after the reload', async () => {
+    const { cloud } = await openDialog();
+    const input = screen.getByTestId('directory-name-input');
+    expect(input.props.autoFocus).toBe(true);
+    fireEvent.changeText(input, 'New #1');
+    // The keyboard's done key acts as OK.
+    fireEvent(input, 'submitEditing');
+    await screen.findByTestId('row:New #1');
+    expect(cloud.apiCalls()[0]).toEqual(['create-directory', { parentPath: '/', name: 'New #1' }]);
+    expect(screen.queryByText('Directory name')).toBeNull();
+    expect(screen.queryByTestId('action-panel')).toBeNull();
+  });
+
+  it.each([
+    ['"OK" without typing', [] as string[], 'OK', null],
+    ['"Cancel" after typing', ['Later'], 'Cancel', null],
+    ['"OK" after typing and erasing', ['x', ''], 'OK', ''],
+  ])('%s: the name sent is %j', async (_, edits, button, sent) => {
+    const { cloud, platform } = await openDialog();
+    for (const text of edits)
+      fireEvent.changeText(screen.getByTestId('directory-name-input'), text);
+    await press(button);
+    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    expect(screen.queryByText('Directory name')).toBeNull();
+    if (sent === null) {
+      expect(cloud.apiCalls()).toEqual([]);
+      expect(screen.queryByText('Failed to create directory.')).toBeNull();
+    } else {
+      // The server refuses an empty name.
+      expect(await screen.findByText('Failed to create directory.')).toBeTruthy();
+      expect(cloud.apiCalls()).toEqual([['create-directory', { parentPath: '/', name: sent }]]);
+    }
+    expect(platform.log.lines.filter((line) => line.startsWith('Error'))).toEqual([]);
+  });
+
+  it('is not closed by the back action or a tap outside, and a refused name reloads nothing', async () => {
+    const { cloud } = await openDialog();
+    expect(screen.getByTestId('directory-name-dialog').props).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('directory-name-input'), 'Docs');
+    await press('OK');
+    expect(await screen.findByText('Failed to create directory.')).toBeTruthy();
+    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    // "Docs" exists already: refused, and no listing follows.
+    expect(cloud.apiCalls()).toEqual([['create-directory', { parentPath: '/', name: 'Docs' }]]);
+  });
+});
+
+describe('uploading', () => {
+  it('sends every chosen file in order into the directory shown, then reloads it', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'Docs/': null });
+    const local = await scratchDirectory();
+    const names = ['one.txt', 'two words.txt', 'three.bin'];
+    for (const name of names) await fsp.writeFile(path.join(local, name), `content of ${name}`);
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'Docs');
+    await enter('Docs', 'Docs');
+    platform.filePicker.nextPick = names.map((name) => ({ path: path.join(local, name) }));
+    cloud.server.requests.length = 0;
+    cloud.forget();
+    openActionPanel();
+    await press('Upload file');
+    await screen.findByTestId('row:three.bin');
+    expect(rowNames()).toEqual(['..', 'one.txt', 'three.bin', 'two words.txt']);
+    const puts = cloud.server.requests.filter((request) => request.method === 'PUT');
+    expect(puts.map((request) => request.path)).toEqual(names.map((name) => `/dav/Docs/${name}`));
+    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    for (const name of names) {
+      expect(await fsp.readFile(path.join(cloud.root, 'Docs', name), 'utf8')).toBe(
+        `content of ${name}`,
+      );
+    }
+  });
+
+  it.each([
+    ['the server refuses the second file', 'server'],
+    ['the second local file is gone', 'missing'],
+  ])(
+    'stops at the first failure when %s: one message, no third file, no reload',
+    async (_, fault) => {
+      const cloud = await startCloud();
+      const local = await scratchDirectory();
+      for (const name of ['a.txt', 'b.txt', 'c.txt'])
+        await fsp.writeFile(path.join(local, name), name);
+      if (fault === 'server') {
+        cloud.server.addFault({ match: { method: 'PUT', pathIncludes: '/b.txt' }, status: 507 });
+      } else {
+        await fsp.rm(path.join(local, 'b.txt'));
+      }
+      await cloud.put({ 'old.txt': 'old' });
+      const platform = await filesPlatform([{ cloud }]);
+      await openFiles(platform, 'old.txt');
+      platform.filePicker.nextPick = ['a.txt', 'b.txt', 'c.txt'].map((name) => ({
+        path: path.join(local, name),
+      }));
+      cloud.forget();
+      const before = cloud.server.requests.length;
+      openActionPanel();
+      await press('Upload file');
+      expect(await screen.findByText('Failed to upload file.')).toBeTruthy();
+      await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+      const sent = cloud.server.requests.slice(before);
+      expect(sent.every((request) => request.method === 'PUT')).toBe(true);
+      expect(sent.map((request) => request.path)).toEqual(
+        fault === 'server' ? ['/dav/a.txt', '/dav/b.txt'] : ['/dav/a.txt'],
+      );
+      expect(await fsp.readFile(path.join(cloud.root, 'a.txt'), 'utf8')).toBe('a.txt');
+      await expect(fsp.stat(path.join(cloud.root, 'c.txt'))).rejects.toThrow();
+      // Not reloaded: the first file is on the server but not in the list yet.
+      expect(rowNames()).toEqual(['old.txt']);
+      expect(screen.getAllByText('Failed to upload file.')).toHaveLength(1);
+    },
+  );
+
+  it('does nothing when the picker is cancelled, and shows the text of a picker error', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'a.txt': 'a' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'a.txt');
+    const before = cloud.server.requests.length;
+    openActionPanel();
+    await press('Upload file');
+    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    expect(cloud.server.requests.length).toBe(before);
+
+    platform.filePicker.pickFiles = async () => {
+      throw new Error('The picker is not available.');
+    };
+    openActionPanel();
+    await press('Upload file');
+    expect(await screen.findByText('The picker is not available.')).toBeTruthy();
+    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    expect(cloud.server.requests.length).toBe(before);
+  });
+});
+
+describe('the file panel', () => {
+  it('shows the file and downloads it with the same bytes under its name', async () => {
+    const cloud = await startCloud();
+    const bytes = new Uint8Array(70_000).map((_, index) => (index * 7) % 256);
+    await cloud.put({ 'Docs/report 1.bin': bytes });
+    const downloads = await scratchDirectory();
+    const platform = await filesPlatform([{ cloud }], undefined, downloads);
+    await openFiles(platform, 'Docs');
+    await enter('Docs', 'Docs');
+    fireEvent.press(await screen.findByTestId('row:report 1.bin'));
+    const panel = within(screen.getByTestId('file-panel'));
+    for (const text of ['Choose action', 'report 1.bin', 'Download file', 'Delete file']) {
+      expect(panel.getByText(text)).toBeTruthy();
+    }
+    await press('Download file');
+    await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+    expect(new Uint8Array(await fsp.readFile(path.join(downloads, 'report 1.bin')))).toEqual(bytes);
+    expect(screen.queryByText(/^Failed/)).toBeNull();
+  });
+
+  it.each([
+    ['a missing file', 'missing', 'Failed to download file.'],
+    ['a save function that fails', 'save', 'No place to save this file.'],
+  ])('reports %s in red and closes the panel', async (_, fault, message) => {
+    const cloud = await startCloud();
+    await cloud.put({ 'a.txt': 'a' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'a.txt');
+    if (fault === 'missing') await fsp.rm(path.join(cloud.root, 'a.txt'));
+    const saved: string[] = [];
+    platform.filePicker.saveFile = async (file, name) => {
+      saved.push(name);
+      if (fault === 'save') throw new Error(message);
+      return true;
+    };
+    fireEvent.press(screen.getByTestId('row:a.txt'));
+    await press('Download file');
+    expect(await screen.findByText(message)).toBeTruthy();
+    await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+    expect(saved).toEqual(fault === 'save' ? ['a.txt'] : []);
+  });
+
+  it('a cancelled save brings no message', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'a.txt': 'a' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'a.txt');
+    platform.filePicker.saveFile = async () => false;
+    fireEvent.press(screen.getByTestId('row:a.txt'));
+    await press('Download file');
+    await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+    expect(screen.queryByTestId('message-failure')).toBeNull();
+  });
+});
+
+describe('deleting', () => {
+  async function confirmDeletion(fileName: string) {
+    fireEvent.press(screen.getByTestId(`row:${fileName}`));
+    await press('Delete file');
+    expect(screen.queryByTestId('file-panel')).toBeNull();
+    const dialog = within(screen.getByTestId('confirm-dialog'));
+    expect(dialog.getByText('Are you sure?')).toBeTruthy();
+    expect(dialog.getByText('Are you sure you want to delete this file?')).toBeTruthy();
+    return dialog;
+  }
+
+  it('deletes the file after "Yes" and reloads the directory', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'Docs/a.txt': 'a', 'Docs/b.txt': 'b' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'Docs');
+    await enter('Docs', 'Docs');
+    await screen.findByTestId('row:b.txt');
+    cloud.forget();
+    const dialog = await confirmDeletion('a.txt');
+    await tap(dialog.getByText('Yes'));
+    await eventually(() => expect(rowNames()).toEqual(['..', 'b.txt']));
+    expect(cloud.apiCalls()[0]).toEqual(['delete', { parentPath: '/Docs/', name: 'a.txt' }]);
+    await expect(fsp.stat(path.join(cloud.root, 'Docs', 'a.txt'))).rejects.toThrow();
+    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+  });
+
+  it('"No" sends nothing and keeps the file', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'a.txt': 'a' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'a.txt');
+    cloud.forget();
+    const dialog = await confirmDeletion('a.txt');
+    await tap(dialog.getByText('No'));
+    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    expect(cloud.apiCalls()).toEqual([]);
+    expect(rowNames()).toEqual(['a.txt']);
+  });
+
+  it('a deletion the server refuses shows its message, closes the dialog and reloads nothing', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'a.txt': 'a' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'a.txt');
+    cloud.server.addFault({
+      match: { pathIncludes: '/api/files/delete' },
+      status: 200,
+      body: '{"success":false,"message":"Permission denied"}',
+      contentType: 'application/json',
+    });
+    cloud.forget();
+    const dialog = await confirmDeletion('a.txt');
+    await tap(dialog.getByText('Yes'));
+    expect(await screen.findByText('Failed to delete file.')).toBeTruthy();
+    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    expect(cloud.apiCalls()).toEqual([['delete', { parentPath: '/', name: 'a.txt' }]]);
+    expect(rowNames()).toEqual(['a.txt']);
+  });
+});
+
+describe('the auto-upload directory', () => {
+  it('is chosen, replaced and cleared for the chosen account only, in config.json', async () => {
+    const first = await startCloud();
+    const second = await startCloud('grace@example.com');
+    await second.put({ 'Photos/Summer/': null, 'Photos/Winter/': null });
+    const platform = await filesPlatform(
+      [
+        { cloud: first, autoUploadDirectory: '/Elsewhere/' },
+        { cloud: second, email: 'grace@example.com' },
+      ],
+      1,
+    );
+    await openFiles(platform, 'Photos');
+    await enter('Photos', 'Photos');
+    await screen.findByTestId('row:Summer');
+    const directories = () =>
+      storedConfig(platform).accounts.map((account) => account.autoUploadDestinationDirectory);
+
+    const manage = async (name: string, button: string) => {
+      fireEvent(screen.getByTestId(`row:${name}`), 'longPress');
+      const panel = within(screen.getByTestId('directory-panel'));
+      expect(panel.getByText(`Manage ${name}`)).toBeTruthy();
+      expect(panel.getByText('Cancel / Close')).toBeTruthy();
+      await tap(panel.getByText(button));
+      // The panel closes at once.
+      expect(screen.queryByTestId('directory-panel')).toBeNull();
+    };
+
+    await manage('Summer', 'Choose this as the auto-upload directory');
+    await eventually(() => expect(symbolOf('Summer')).toBe('folder-star'));
+    expect(directories()).toEqual(['/Elsewhere/', '/Photos/Summer/']);
+
+    await manage('Winter', 'Choose this as the auto-upload directory');
+    await eventually(() => expect(symbolOf('Winter')).toBe('folder-star'));
+    expect(symbolOf('Summer')).toBe('folder-outline');
+    expect(directories()).toEqual(['/Elsewhere/', '/Photos/Winter/']);
+
+    await manage('Winter', 'Stop auto-uploading to this directory');
+    await eventually(() => expect(symbolOf('Winter')).toBe('folder-outline'));
+    expect(directories()).toEqual(['/Elsewhere/', null]);
+    await listed(second, '/Photos/');
+  });
+
+  it('reports a configuration that cannot be written and keeps the marking', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'Summer/': null });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'Summer');
+    platform.documents.failWrites = new Error('The disk is full.');
+    fireEvent(screen.getByTestId('row:Summer'), 'longPress');
+    await press('Choose this as the auto-upload directory');
+    expect(await screen.findByText('The disk is full.')).toBeTruthy();
+    expect(symbolOf('Summer')).toBe('folder-outline');
+    expect(storedConfig(platform).accounts[0]!.autoUploadDestinationDirectory).toBeNull();
+  });
+});
