@@ -5,7 +5,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { loadEnvironment } from '../../app/env';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
@@ -152,7 +151,7 @@ export async function listed(cloud: Cloud, parentPath: string): Promise<void> {
  * microtasks of a plain fireEvent would leave its last update in React's act
  * queue, where nothing renders it.
  */
-export async function tap(element: ReactTestInstance): Promise<void> {
+export async function tap(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
   fireEvent.press(element);
   await settle();
 }
