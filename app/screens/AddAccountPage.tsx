@@ -1,15 +1,18 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, FAB, TextInput, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Appbar, Card, TextInput } from 'react-native-paper';
 
-import { appTheme, palette } from '../ui/theme';
+import { appTheme } from '../ui/theme';
+import { MainFab } from './MainFab';
 import { useAddAccountPage } from './useAddAccountPage';
 
-/** A full page over the shell where a new server account is entered, tested and stored. */
-export function AddAccountPage() {
-  const state = useAddAccountPage();
-  const insets = useSafeAreaInsets();
+/**
+ * A full page over the shell where a new server account is entered, tested
+ * and stored. `onAccountAdded` runs once the account is stored, so the screen
+ * that opened the page can show it.
+ */
+export function AddAccountPage({ onAccountAdded }: { onAccountAdded?: () => void } = {}) {
+  const state = useAddAccountPage(onAccountAdded);
   return (
     <View style={styles.screen} testID="add-account-page">
       <Appbar.Header>
@@ -69,18 +72,7 @@ export function AddAccountPage() {
           </Card.Content>
         </Card>
       </ScrollView>
-      <View style={[styles.fabSpot, { bottom: 16 + insets.bottom }]}>
-        <Tooltip title="Save">
-          <FAB
-            icon="check"
-            color={appTheme.colors.primary}
-            style={styles.fab}
-            onPress={() => void state._save()}
-            accessibilityLabel="Save"
-            testID="save-button"
-          />
-        </Tooltip>
-      </View>
+      <MainFab icon="check" label="Save" onPress={() => void state._save()} testID="save-button" />
     </View>
   );
 }
@@ -89,6 +81,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appTheme.colors.background },
   fields: { padding: 12, gap: 12, paddingBottom: 96 },
   card: { backgroundColor: appTheme.colors.elevation.level1 },
-  fabSpot: { position: 'absolute', right: 16, bottom: 16 },
-  fab: { backgroundColor: palette.lightBlue, borderRadius: 28 },
 });

@@ -1,14 +1,15 @@
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, FAB, Text, Tooltip } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BottomPanel } from '../ui/BottomPanel';
 import { CancelCloseButton, PanelButton } from '../ui/buttons';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { usePages } from '../ui/pages';
-import { appTheme, palette } from '../ui/theme';
+import { appTheme } from '../ui/theme';
 import { AddAccountPage } from './AddAccountPage';
+import { MainFab } from './MainFab';
 import { type AccountRow, useSettingsPage } from './useSettingsPage';
 
 /** The accounts, each with its manage panel, and the way to add another. */
@@ -50,18 +51,14 @@ export function SettingsPage() {
         />
       )}
 
-      <View style={styles.fabSpot}>
-        <Tooltip title="Add new account">
-          <FAB
-            icon="plus"
-            color={appTheme.colors.primary}
-            style={styles.fab}
-            onPress={() => pages.open(<AddAccountPage />)}
-            accessibilityLabel="Add new account"
-            testID="add-account-button"
-          />
-        </Tooltip>
-      </View>
+      <MainFab
+        icon="plus"
+        label="Add new account"
+        onPress={() =>
+          pages.open(<AddAccountPage onAccountAdded={() => void state._loadCloudAccounts()} />)
+        }
+        testID="add-account-button"
+      />
 
       <BottomPanel
         visible={managed !== null}
@@ -115,7 +112,5 @@ const styles = StyleSheet.create({
   emptyText: { textAlign: 'center' },
   list: { padding: 12, gap: 8, paddingBottom: 96 },
   card: { backgroundColor: appTheme.colors.elevation.level2 },
-  fabSpot: { position: 'absolute', right: 16, bottom: 16 },
-  fab: { backgroundColor: palette.lightBlue, borderRadius: 28 },
   manageTitle: { fontWeight: 'bold', alignSelf: 'stretch', textAlign: 'center' },
 });

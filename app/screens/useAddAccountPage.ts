@@ -37,7 +37,7 @@ export interface AddAccountPageState {
   close(): void;
 }
 
-export function useAddAccountPage(): AddAccountPageState {
+export function useAddAccountPage(onAccountAdded?: () => void): AddAccountPageState {
   const { platform } = useServices();
   const messages = useMessages();
   const pages = usePages();
@@ -50,11 +50,20 @@ export function useAddAccountPage(): AddAccountPageState {
 
   const _save = async () => {
     // Empty means no characters at all; the texts are used exactly as typed.
-    if (_url.length === 0) return messages.show('WebDav URL is required!', 'failure');
-    if (_email.length === 0) return messages.show('Email is required!', 'failure');
-    if (_password.length === 0) return messages.show('WebDav Password is required!', 'failure');
+    if (_url.length === 0) {
+      messages.show('WebDav URL is required!', 'failure');
+      return;
+    }
+    if (_email.length === 0) {
+      messages.show('Email is required!', 'failure');
+      return;
+    }
+    if (_password.length === 0) {
+      messages.show('WebDav Password is required!', 'failure');
+      return;
+    }
 
-    messages.show('Testing account details...', 'standard');
+    const testing = messages.show('Testing account details...', 'standard');
     let connected: boolean;
     try {
       connected = await testApiConnection(platform, _url, _email, _password);
@@ -64,22 +73,29 @@ export function useAddAccountPage(): AddAccountPageState {
       return;
     }
     if (!isShown()) return;
+    // The progress message may still be waiting behind an older one: drop it too.
     messages.hideCurrent();
+    messages.hide(testing);
     if (!connected) {
-      return messages.show('Could not connect! Please check the details again.', 'failure');
+      messages.show('Could not connect! Please check the details again.', 'failure');
+      return;
     }
 
-    messages.show('Adding account...', 'standard');
+    const adding = messages.show('Adding account...', 'standard');
     try {
       await _saveNewCloudAccount();
     } catch (error) {
       platform.log.debug(`Could not save the account ${_email}: ${errorText(error)}`);
       if (!isShown()) return;
       messages.hideCurrent();
-      return messages.show(`Could not save the account: ${errorText(error)}`, 'failure');
+      messages.hide(adding);
+      messages.show(`Could not save the account: ${errorText(error)}`, 'failure');
+      return;
     }
+    onAccountAdded?.();
     if (!isShown()) return;
     messages.hideCurrent();
+    messages.hide(adding);
     messages.show('Account added!', 'success');
     pages.close();
   };

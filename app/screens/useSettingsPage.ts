@@ -36,7 +36,7 @@ export async function forceAutoUpload(
   try {
     const recent = await getRecentFiles(platform);
     if (!isShown()) return;
-    messages.show(uploadingMessage(recent.length), 'standard');
+    const uploading = messages.show(uploadingMessage(recent.length), 'standard');
     const api = new Api(account, platform);
     // Listed once, before the first upload: files uploaded now are not in it.
     const listing = await api.fetchFiles(directory);
@@ -46,6 +46,7 @@ export async function forceAutoUpload(
     }
     if (!isShown()) return;
     messages.hideCurrent();
+    messages.hide(uploading);
     messages.show('Files uploaded!', 'success');
   } catch (error) {
     platform.log.debug(`Error uploading recent files to ${directory}: ${errorText(error)}`);

@@ -30,10 +30,12 @@ interface QueuedMessage {
 }
 
 export interface Messages {
-  /** Queues a message; it shows once every message before it has gone. */
-  show(text: string, kind?: MessageKind): void;
+  /** Queues a message; it shows once every message before it has gone. Gives its id. */
+  show(text: string, kind?: MessageKind): number;
   /** Hides the visible message at once, so that the next one shows now. */
   hideCurrent(): void;
+  /** Drops one message, visible or still waiting; nothing happens when it has gone already. */
+  hide(id: number): void;
 }
 
 interface MessageState {
@@ -56,9 +58,13 @@ export function MessageProvider({ children }: { children: ReactNode }) {
       show(text, kind = 'standard') {
         const id = nextId.current++;
         setQueue((shown) => [...shown, { id, text, kind }]);
+        return id;
       },
       hideCurrent() {
         setQueue((shown) => shown.slice(1));
+      },
+      hide(id) {
+        setQueue((shown) => shown.filter((message) => message.id !== id));
       },
     }),
     [],
@@ -78,6 +84,11 @@ function useMessageState(): MessageState {
 
 export function useMessages(): Messages {
   return useMessageState().messages;
+}
+
+/** True while the bar shows a message (floating buttons move up out of its way). */
+export function useMessageShown(): boolean {
+  return useMessageState().current !== undefined;
 }
 
 const backgrounds: Partial<Record<MessageKind, string>> = {

@@ -162,6 +162,22 @@ describe('the add-account page', () => {
     },
   );
 
+  it('shows the result of the test at once, even while an older message was still up', async () => {
+    const platform = createScreenPlatform();
+    server.addFault({
+      match: { pathIncludes: '/api/files/get-directories' },
+      delayMs: 200,
+      status: 401,
+    });
+    await openAddAccount(platform);
+    save();
+    await expectMessage('WebDav URL is required!', 'failure');
+    fill(server.davUrl, EMAIL, PASSWORD);
+    save();
+    // The progress message waited behind the red one; it goes along with it.
+    await expectMessage('Could not connect! Please check the details again.', 'failure');
+  });
+
   it('logs the error of a request that gets no reply and fails the test', async () => {
     const platform = createScreenPlatform();
     server.addFault({ match: { pathIncludes: '/api/files/' }, drop: true });
@@ -211,7 +227,8 @@ describe('the add-account page', () => {
     expect(platform.documents.files.get(configPath)).toContain(
       `"autoUploadDestinationDirectory":null,"selectedPhotoAlbumIds":null}]}`,
     );
-    // The settings screen lists it once it is created again.
+    // The settings screen under the page lists it at once, and again once created anew.
+    expect(await screen.findByText(`${EMAIL} - ${server.davUrl}`)).toBeTruthy();
     pressTab('Files');
     pressTab('Settings');
     expect(await screen.findByText(`${EMAIL} - ${server.davUrl}`)).toBeTruthy();
