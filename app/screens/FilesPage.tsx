@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'reac
 import { Appbar, FAB, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { useMessageBarShown } from '../ui/messages';
 import { appTheme, palette } from '../ui/theme';
 import { DirectoryNameDialog } from './files/DirectoryNameDialog';
 import { FileRow, ROW_HEIGHT } from './files/FileRow';
@@ -34,6 +35,7 @@ const rowLayout = (_: unknown, index: number) => ({
 /** The cloud's directories of the chosen account, one directory at a time. */
 export function FilesPage() {
   const state = useFilesPage();
+  const messageShown = useMessageBarShown();
   const [panel, setPanel] = useState<OpenPanel | null>(null);
   const [confirmRow, setConfirmRow] = useState<FileListItem | null>(null);
   const panels = useRef(0);
@@ -158,7 +160,7 @@ export function FilesPage() {
         />
       )}
 
-      <View style={styles.fab} pointerEvents="box-none">
+      <View style={[styles.fab, messageShown && styles.fabOverMessage]} pointerEvents="box-none">
         <Tooltip title="Upload file or create directory">
           <FAB
             icon="plus"
@@ -243,11 +245,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   title: { flexShrink: 1, color: appTheme.colors.onSurface },
-  username: { flexShrink: 2, marginLeft: 'auto', color: appTheme.colors.onSurfaceVariant },
+  // The user name keeps its room beside a long directory name, and is cut itself when long.
+  username: {
+    flexShrink: 0,
+    maxWidth: '45%',
+    marginLeft: 'auto',
+    color: appTheme.colors.onSurfaceVariant,
+  },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   notice: { textAlign: 'center' },
   // Room for the add button below the last row, so its size text stays readable.
   listEnd: { paddingBottom: 88 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  // Above the message bar while it shows, so the button stays in reach.
+  fabOverMessage: { bottom: 80 },
   fabButton: { backgroundColor: palette.lightBlue },
 });

@@ -9,15 +9,18 @@ import type { NameRequest } from '../useFilesPage';
  * name; one typed into and cleared gives the empty name.
  */
 export function DirectoryNameDialog({ request }: { request: NameRequest | null }) {
+  // Mounted only while asked, so that its portal comes after (above) the
+  // action panel's, which is already open.
+  if (request === null) return null;
   return (
     <Portal>
       <Dialog
-        visible={request !== null}
+        visible
         dismissable={false}
         dismissableBackButton={false}
         testID="directory-name-dialog"
       >
-        {request === null ? null : <NameForm key={request.id} request={request} />}
+        <NameForm key={request.id} request={request} />
       </Dialog>
     </Portal>
   );
