@@ -1,5 +1,5 @@
 // The adapter set of the web build.
-import type { Platform } from '../types';
+import type { Platform, SchedulerPort } from '../types';
 import { createWebClock } from './clock';
 import { createWebDocuments } from './documents';
 import { createWebEnvFile } from './env-file';
@@ -13,6 +13,10 @@ import { createWebPreferences } from './preferences';
 import { createWebRandom } from './random';
 import { createWebScheduler } from './scheduler';
 
+// One scheduler per page: the background context that the entry point makes
+// in this same page must serve its handler to the scheduler that runs the tasks.
+let pageScheduler: SchedulerPort | undefined;
+
 export function createWebPlatform(): Platform {
   const clock = createWebClock();
   const log = createWebLog();
@@ -20,7 +24,7 @@ export function createWebPlatform(): Platform {
     documents: createWebDocuments(),
     preferences: createWebPreferences(),
     envFile: createWebEnvFile(),
-    scheduler: createWebScheduler(log),
+    scheduler: (pageScheduler ??= createWebScheduler(log)),
     notifications: createWebNotifications(),
     photos: createWebPhotoLibrary(clock.nowMs()),
     http: createWebHttp(),
