@@ -1,10 +1,10 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { CloudAccount, ConfigStorage } from '../config';
 import { encryptPassword } from '../encryption';
 import { errorText } from '../errors';
 import type { Platform } from '../platform/types';
-import { useMessages } from '../ui/messages';
+import { type MessageKind, useMessages } from '../ui/messages';
 import { usePages } from '../ui/pages';
 import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
@@ -45,25 +45,33 @@ export function useAddAccountPage(onAccountAdded?: () => void): AddAccountPageSt
   const [_url, setUrl] = useState('');
   const [_email, setEmail] = useState('');
   const [_password, setPassword] = useState('');
+  // Messages of earlier presses: a new press makes them stale.
+  const earlier = useRef<number[]>([]);
+  const say = (text: string, kind: MessageKind): number => {
+    const id = messages.show(text, kind);
+    earlier.current.push(id);
+    return id;
+  };
 
   const _saveNewCloudAccount = () => saveNewCloudAccount(platform, _url, _email, _password);
 
   const _save = async () => {
+    for (const id of earlier.current.splice(0)) messages.hide(id);
     // Empty means no characters at all; the texts are used exactly as typed.
     if (_url.length === 0) {
-      messages.show('WebDav URL is required!', 'failure');
+      say('WebDav URL is required!', 'failure');
       return;
     }
     if (_email.length === 0) {
-      messages.show('Email is required!', 'failure');
+      say('Email is required!', 'failure');
       return;
     }
     if (_password.length === 0) {
-      messages.show('WebDav Password is required!', 'failure');
+      say('WebDav Password is required!', 'failure');
       return;
     }
 
-    const testing = messages.show('Testing account details...', 'standard');
+    const testing = say('Testing account details...', 'standard');
     let connected: boolean;
     try {
       connected = await testApiConnection(platform, _url, _email, _password);
@@ -77,11 +85,11 @@ export function useAddAccountPage(onAccountAdded?: () => void): AddAccountPageSt
     messages.hideCurrent();
     messages.hide(testing);
     if (!connected) {
-      messages.show('Could not connect! Please check the details again.', 'failure');
+      say('Could not connect! Please check the details again.', 'failure');
       return;
     }
 
-    const adding = messages.show('Adding account...', 'standard');
+    const adding = say('Adding account...', 'standard');
     try {
       await _saveNewCloudAccount();
     } catch (error) {
@@ -89,14 +97,14 @@ export function useAddAccountPage(onAccountAdded?: () => void): AddAccountPageSt
       if (!isShown()) return;
       messages.hideCurrent();
       messages.hide(adding);
-      messages.show(`Could not save the account: ${errorText(error)}`, 'failure');
+      say(`Could not save the account: ${errorText(error)}`, 'failure');
       return;
     }
     onAccountAdded?.();
     if (!isShown()) return;
     messages.hideCurrent();
     messages.hide(adding);
-    messages.show('Account added!', 'success');
+    say('Account added!', 'success');
     pages.close();
   };
 

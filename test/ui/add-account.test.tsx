@@ -162,19 +162,28 @@ describe('the add-account page', () => {
     },
   );
 
-  it('shows the result of the test at once, even while an older message was still up', async () => {
+  it('drops the messages of an earlier press when Save is pressed again', async () => {
     const platform = createScreenPlatform();
-    server.addFault({
-      match: { pathIncludes: '/api/files/get-directories' },
-      delayMs: 200,
-      status: 401,
-    });
+    server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, delayMs: 300 });
     await openAddAccount(platform);
     save();
     await expectMessage('WebDav URL is required!', 'failure');
+    fill(server.davUrl, EMAIL, 'wrong');
+    save();
+    await expectMessage('Testing account details...', 'standard');
+    await expectMessage('Could not connect! Please check the details again.', 'failure');
+  });
+
+  it('shows the result of the test at once, even when its progress message waited behind an older one', async () => {
+    const platform = createScreenPlatform();
+    await openAddAccount(platform);
     fill(server.davUrl, EMAIL, PASSWORD);
     save();
-    // The progress message waited behind the red one; it goes along with it.
+    await expectMessage('Account added!', 'success');
+    fireEvent.press(screen.getByLabelText('Add new account'));
+    fill(server.davUrl, EMAIL, 'wrong');
+    save();
+    // "Account added!" of the closed page is still up for seconds; the result does not wait for it.
     await expectMessage('Could not connect! Please check the details again.', 'failure');
   });
 
