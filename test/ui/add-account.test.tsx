@@ -139,6 +139,8 @@ describe('the add-account page', () => {
     ['a reply 200 whose "success" is the text "true"', {}, '{"success":"true","directories":[]}'],
     ['a reply 200 that is not JSON', {}, 'Welcome!'],
     ['a reply 200 without "success"', {}, '{"directories":[]}'],
+    ['a reply 200 with "success" false', {}, '{"success":false}'],
+    ['a reply 200 that is a JSON array', {}, '[{"success":true}]'],
   ])(
     'fails the test for %s: "Could not connect!", nothing stored, texts kept',
     async (_, given: { password?: string }, body) => {
