@@ -19,6 +19,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
       transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
+      // Builds the web app once, before any browser test serves it.
+      globalSetup: '<rootDir>/test/e2e/global-setup.ts',
     },
     {
       displayName: 'ui',

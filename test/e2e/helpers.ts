@@ -11,9 +11,9 @@ import {
 
 export const artifactsDir = path.resolve(__dirname, '..', '..', 'test-artifacts', 'e2e');
 
-// A phone of about 6.1 inches in portrait.
+// A phone of about 6.7 inches in portrait, as Android reports it.
 export const phoneContext: BrowserContextOptions = {
-  viewport: { width: 390, height: 844 },
+  viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,

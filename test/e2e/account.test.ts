@@ -1,0 +1,137 @@
+// Adding an account on "Add new account" (refused first, then accepted) and
+// deleting it on Settings, in the web build against a reference server.
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  accountCard,
+  addAccount,
+  closeApp,
+  expectMessage,
+  fillAndSave,
+  fileRow,
+  filesApi,
+  openApp,
+  shot,
+  showTab,
+  startCloud,
+  text,
+  type AppPage,
+  type Cloud,
+} from './app';
+import { launchChromium } from './helpers';
+
+const email = 'ann@example.com';
+let cloud: Cloud;
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  cloud = await startCloud({
+    email,
+    files: { '/Documents/Shopping list.txt': 'Milk\nBread\n', '/Music/': '' },
+  });
+  browser = await launchChromium();
+  app = await openApp(browser, cloud);
+  page = app.page;
+}, 60_000);
+
+afterAll(async () => {
+  await closeApp(app);
+  await browser?.close();
+  await cloud?.close();
+});
+
+function apiTests(password: string): number {
+  const expected = `Basic ${Buffer.from(`${email}:${password}`).toString('base64')}`;
+  return cloud.server.requests.filter(
+    (request) =>
+      request.method === 'POST' &&
+      request.path === '/api/files/get-directories' &&
+      request.headers.authorization === expected &&
+      request.body === '{"parentPath":"/"}',
+  ).length;
+}
+
+test('a wrong password is refused and nothing is stored', async () => {
+  await showTab(page, 'Settings');
+  await text(page, 'No accounts found. Add a new one below!').waitFor();
+  await shot(page, 'settings-empty');
+
+  await page.getByTestId('add-account-button').click();
+  await page.getByTestId('add-account-page').waitFor();
+  await text(page, 'Add new account').waitFor();
+  await shot(page, 'add-account-empty');
+
+  await page.getByTestId('save-button').click();
+  await expectMessage(page, 'WebDav URL is required!');
+
+  const wrong = `${cloud.password}-wrong`;
+  await fillAndSave(page, { url: cloud.server.davUrl, email, password: wrong });
+  await expectMessage(page, 'Could not connect! Please check the details again.');
+  await shot(page, 'add-account-refused');
+  // The server was asked, and said no.
+  expect(apiTests(wrong)).toBe(1);
+
+  // The page stays open with what was typed.
+  await expect(page.getByTestId('url-field').inputValue()).resolves.toBe(cloud.server.davUrl);
+  await expect(page.getByTestId('email-field').inputValue()).resolves.toBe(email);
+
+  // Back to Settings: still no account.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('add-account-page').waitFor({ state: 'detached' });
+  await text(page, 'No accounts found. Add a new one below!').waitFor();
+});
+
+test('the right password adds the account, which lists the server on Files', async () => {
+  const before = apiTests(cloud.password);
+  await addAccount(page, cloud);
+  expect(apiTests(cloud.password)).toBe(before + 1);
+  await shot(page, 'settings-one-account');
+
+  // Files shows what the server holds at its root.
+  await showTab(page, 'Files');
+  await expect(filesApi(cloud, 'get-directories', '/')).resolves.toEqual(['Documents', 'Music']);
+  await fileRow(page, 'Documents').waitFor();
+  await fileRow(page, 'Music').waitFor();
+  await page.getByTestId('files-username').getByText(email, { exact: true }).waitFor();
+
+  // Stored in the browser: a reload keeps it.
+  await page.reload();
+  await page.getByTestId('tab-bar').waitFor();
+  await fileRow(page, 'Documents').waitFor();
+});
+
+test('the account is deleted only after "Yes" in the confirmation', async () => {
+  await showTab(page, 'Settings');
+  const card = accountCard(page, email, cloud.server.davUrl);
+  await card.click();
+  const panel = page.getByTestId('manage-panel');
+  await panel.getByText(`Manage ${email}`, { exact: true }).waitFor();
+  // No auto-upload directory yet, so nothing to force.
+  expect(await panel.getByText('Force auto-upload now').count()).toBe(0);
+  await shot(page, 'settings-manage-panel');
+
+  await panel.getByRole('button', { name: 'Delete account' }).click();
+  const dialog = page.getByTestId('confirm-dialog');
+  await dialog.getByText('Are you sure you want to delete this account?').waitFor();
+  await shot(page, 'settings-delete-dialog');
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await card.waitFor();
+
+  await card.click();
+  await panel.getByRole('button', { name: 'Delete account' }).click();
+  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await text(page, 'No accounts found. Add a new one below!').waitFor();
+
+  await showTab(page, 'Files');
+  await text(page, 'No accounts found.\n\nAdd a new one from the settings tab.').waitFor();
+  await showTab(page, 'Photos Sync');
+  await text(page, 'No accounts configured. Please add an account in Settings.').waitFor();
+
+  // The account's files stay on the server.
+  await expect(filesApi(cloud, 'get', '/Documents/')).resolves.toEqual(['Shopping list.txt']);
+  expect(app.problems.pageErrors).toEqual([]);
+});
