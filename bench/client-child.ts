@@ -1,5 +1,6 @@
 // The client alone in its own process, so that its time and peak memory are
 // its own and not shared with the reference server. Driven over IPC.
+import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -15,8 +16,17 @@ import type { ChildMessage, ChildReply, ChildRequest, ReplayRequest } from './pr
 
 let syncServices: { services: AppServices; platform: NodePlatform; albumIds: string[] } | undefined;
 
+// The peak resident set of this process, in KiB. On Linux the rusage figure
+// carries over the parent's peak through fork and exec, so a bench holding
+// more than the client would hide the client's own; VmHWM starts afresh.
 function maxRssKiB(): number {
-  // Kibibytes on Linux.
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const peak = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+    if (peak !== undefined) return Number(peak);
+  } catch {
+    // Not Linux.
+  }
   return process.resourceUsage().maxRSS;
 }
 

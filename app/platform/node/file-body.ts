@@ -1,11 +1,14 @@
 // A file sent as a request body through a few fixed buffers: no new memory
 // per chunk, so a multi-gigabyte upload keeps the process's memory flat.
-import { promises as fs } from 'node:fs';
+// Plain callbacks, not promises: each chunk then leaves next to no garbage
+// behind, and the young generation of the heap does not grow with the file.
+import { close, open, read } from 'node:fs';
 import type { ClientRequest } from 'node:http';
 
-const chunkSize = 256 * 1024;
-// Enough chunks in flight to keep the socket busy while the next is read.
-const bufferCount = 4;
+// Large chunks: far fewer writes for a multi-gigabyte video, and each write
+// leaves a little garbage. Two: one is read while the other is being sent.
+const chunkSize = 1024 * 1024;
+const bufferCount = 2;
 
 /**
  * Writes the file at `filePath` to `outgoing` and ends it. The file is closed
@@ -17,43 +20,81 @@ export function writeFileBody(
   filePath: string,
   fail: (error: Error) => void,
 ): void {
-  send(outgoing, filePath).catch((error: unknown) =>
-    fail(error instanceof Error ? error : new Error(String(error))),
-  );
-}
+  open(filePath, 'r', (openError, fd) => {
+    if (openError) {
+      fail(openError);
+      return;
+    }
+    const buffers: Buffer[] = Array.from({ length: bufferCount }, () =>
+      Buffer.allocUnsafe(chunkSize),
+    );
+    const free: Buffer[] = [...buffers];
+    // One read at a time, into `reading`; the file is closed only when no read is under way.
+    let reading: Buffer | undefined;
+    let stopped = false;
+    let closed = false;
 
-async function send(outgoing: ClientRequest, filePath: string): Promise<void> {
-  const free: Buffer[] = Array.from({ length: bufferCount }, () => Buffer.allocUnsafe(chunkSize));
-  let wake: (() => void) | undefined;
-  let closed = false;
-  const onClose = (): void => {
-    closed = true;
-    wake?.();
-  };
-  outgoing.once('close', onClose);
-  const handle = await fs.open(filePath, 'r');
-  try {
-    for (;;) {
-      while (free.length === 0 && !closed) {
-        await new Promise<void>((resolve) => (wake = resolve));
-        wake = undefined;
+    const closeFile = (): void => {
+      if (closed || reading !== undefined) return;
+      closed = true;
+      close(fd, () => undefined);
+    };
+    const stop = (error?: Error): void => {
+      if (stopped) return;
+      stopped = true;
+      outgoing.off('close', onRequestClose);
+      closeFile();
+      if (error) fail(error);
+    };
+    const onRequestClose = (): void => stop();
+
+    // The socket hands a buffer back once it has written it. A failed write
+    // reaches the request's own error handler; here it only ends the reading.
+    const releases = buffers.map((buffer) => (error?: Error | null): void => {
+      free.push(buffer);
+      if (error) stop();
+      else next();
+    });
+
+    const onRead = (readError: NodeJS.ErrnoException | null, bytesRead: number): void => {
+      const buffer = reading as Buffer;
+      reading = undefined;
+      if (stopped) {
+        closeFile();
+        return;
       }
-      if (closed) return;
-      const buffer = free.pop() as Buffer;
-      const { bytesRead } = await handle.read(buffer, 0, chunkSize, null);
-      if (closed) return;
+      if (readError) {
+        stop(readError);
+        return;
+      }
       if (bytesRead === 0) {
+        stop();
         outgoing.end();
         return;
       }
-      // A buffer comes back for reuse only once the socket is done with it.
-      outgoing.write(buffer.subarray(0, bytesRead), () => {
-        free.push(buffer);
-        wake?.();
-      });
+      try {
+        const chunk = bytesRead === chunkSize ? buffer : buffer.subarray(0, bytesRead);
+        outgoing.write(chunk, releases[buffers.indexOf(buffer)]);
+      } catch (error) {
+        stop(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      next();
+    };
+
+    function next(): void {
+      if (stopped || reading !== undefined) return;
+      const buffer = free.pop();
+      if (buffer === undefined) return;
+      reading = buffer;
+      read(fd, buffer, 0, chunkSize, null, onRead);
     }
-  } finally {
-    outgoing.off('close', onClose);
-    await handle.close();
-  }
+
+    if (outgoing.destroyed) {
+      stop();
+      return;
+    }
+    outgoing.once('close', onRequestClose);
+    next();
+  });
 }
