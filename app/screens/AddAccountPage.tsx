@@ -59,8 +59,9 @@ export function AddAccountPage({ onAccountAdded }: { onAccountAdded?: () => void
               placeholder="correct horse battery staple"
               value={state._password}
               onChangeText={state.setPassword}
+              // No "visible-password" keyboard: on Android that input type wins over
+              // secureTextEntry when applied last, and the password would show in clear.
               secureTextEntry
-              keyboardType="visible-password"
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="off"

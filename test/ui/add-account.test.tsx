@@ -109,6 +109,8 @@ describe('the add-account page', () => {
     const password = screen.getByTestId('password-field');
     expect(password).toHaveProp('secureTextEntry', true);
     expect(password).toHaveProp('autoCorrect', false);
+    // A visible-password keyboard would undo the hiding on Android.
+    expect(password).not.toHaveProp('keyboardType', 'visible-password');
     expect(screen.getByTestId('url-field')).toHaveProp('value', ' https://x/dav ');
     expect(screen.getByTestId('email-field')).toHaveProp('value', ' a@b ');
   });
