@@ -13,6 +13,10 @@ const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }>
     run: backupBenchmark,
   },
   sync: { title: 'sync: pass with nothing new, client vs plain requests', run: syncBenchmark },
+  files: {
+    title: 'files: list of 10,000 entries vs 10 in the web build',
+    run: () => import('./files-list').then((m) => m.filesListBenchmark()),
+  },
 };
 
 async function main(): Promise<number> {
