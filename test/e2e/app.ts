@@ -144,7 +144,11 @@ export function tab(page: Page, label: 'Files' | 'Photos Sync' | 'Settings'): Lo
 
 /** Taps a tab and waits for its screen. */
 export async function showTab(page: Page, label: 'Files' | 'Photos Sync' | 'Settings') {
-  const screens = { Files: 'files-page', 'Photos Sync': 'photo-sync-page', Settings: 'settings-page' };
+  const screens = {
+    Files: 'files-page',
+    'Photos Sync': 'photo-sync-page',
+    Settings: 'settings-page',
+  };
   await tab(page, label).click();
   await page.getByTestId(screens[label]).waitFor({ state: 'visible' });
 }
@@ -156,7 +160,10 @@ export function text(page: Page, shown: string): Locator {
 
 /** Waits for a message of the bar at the bottom. */
 export async function expectMessage(page: Page, shown: string, timeout = 20_000): Promise<void> {
-  await page.getByTestId(/^message-/).getByText(shown, { exact: true }).waitFor({ timeout });
+  await page
+    .getByTestId(/^message-/)
+    .getByText(shown, { exact: true })
+    .waitFor({ timeout });
 }
 
 /** A long press as a finger gives it: held well past the platform's half second. */

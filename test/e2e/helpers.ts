@@ -88,12 +88,42 @@ export function watchProblems(page: Page): PageProblems {
   return problems;
 }
 
-/** Saves a full-viewport screenshot as test-artifacts/e2e/<name>.png once web fonts are in. */
-export async function saveScreenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(artifactsDir, { recursive: true });
+/**
+ * Waits until nothing on the page moves: React Native's animations (panels
+ * sliding up, messages fading in) run in script and write inline styles, which
+ * Playwright's own animation switch does not reach.
+ */
+export async function waitForStillness(page: Page, timeoutMs = 5000): Promise<void> {
+  // Sent as text: the test transform would turn an async function into helper
+  // calls that do not exist in the page.
+  await page.evaluate(`(async () => {
+    const snapshot = () =>
+      Array.from(document.querySelectorAll('[style]'), (e) => e.getAttribute('style')).join('\\n');
+    const end = Date.now() + ${timeoutMs};
+    let before = snapshot();
+    let stillFor = 0;
+    while (stillFor < 2 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const now = snapshot();
+      stillFor = now === before ? stillFor + 1 : 0;
+      before = now;
+    }
+  })()`);
+}
+
+/** Saves a full-viewport screenshot as test-artifacts/e2e/<name>.png once web fonts are in and nothing moves. */
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  directory: string = artifactsDir,
+): Promise<string> {
+  mkdirSync(directory, { recursive: true });
   // Icons are glyphs of a web font; without it they show as empty boxes.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  const file = path.join(artifactsDir, `${name}.png`);
+  // A mouse left over a button would show its tooltip, which a finger never does.
+  await page.mouse.move(0, 0);
+  await waitForStillness(page);
+  const file = path.join(directory, `${name}.png`);
   await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
