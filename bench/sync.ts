@@ -26,7 +26,7 @@ import type { ReplayRequest } from './protocol';
 const albumCount = 20;
 const albumSizes = [500, 2500];
 const itemSize = 1024;
-const rounds = 5;
+const rounds = 7;
 const goal = 1.1;
 
 const albumIds = Array.from(
