@@ -101,6 +101,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
   // Selections being saved, by account position, so that switching back to an
   // account while its save is still queued shows (and later saves keep) the ticks.
   const pendingSelections = useRef(new Map<number, readonly string[]>());
+  const chosenInDialog = useRef(false);
 
   const operations = useMemo(() => {
     const update = (change: (current: PhotoSyncState) => Partial<PhotoSyncState>) => {
@@ -137,7 +138,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         } catch (error) {
           platform.log.debug(`Error reading the chosen account: ${errorText(error)}`);
         }
-        if (!isShown()) return;
+        // An account chosen in the dialog while the preference was being read wins.
+        if (!isShown() || chosenInDialog.current) return;
         // The corrected value stays in memory: the preference changes only by a choice.
         update((current) => ({
           _chosenAccountIndex: usableAccountIndex(stored, current._cloudAccounts.length),
@@ -221,6 +223,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
       async _updateChosenAccountIndex(index: number) {
         const { preferences } = platform;
         if (!isShown()) return;
+        chosenInDialog.current = true;
         update(() => ({ _chosenAccountIndex: index }));
         writeChosenAccountIndex(preferences, index).catch((error: unknown) => {
           platform.log.debug(`Error storing the chosen account: ${errorText(error)}`);

@@ -61,17 +61,28 @@ const tickedNames = () =>
 const storedSelections = (platform: ScreenPlatform) =>
   storedConfig(platform).accounts.map((each) => each.selectedPhotoAlbumIds);
 
-/** Holds every write of config.json until released, and records whether two ever overlapped. */
-function holdWrites(platform: ScreenPlatform) {
+/**
+ * Holds every read and write of config.json until released (a slow disk),
+ * and records whether two writes ever overlapped.
+ */
+function holdFile(platform: ScreenPlatform) {
+  const read = platform.documents.readText.bind(platform.documents);
   const write = platform.documents.replaceText.bind(platform.documents);
   const waiting: (() => void)[] = [];
   const gate = { held: true, running: 0, most: 0, written: [] as string[] };
+  const slow = async () => {
+    if (gate.held) await new Promise<void>((resolve) => waiting.push(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  platform.documents.readText = async (path) => {
+    await slow();
+    return read(path);
+  };
   platform.documents.replaceText = async (path, text) => {
     gate.running += 1;
     gate.most = Math.max(gate.most, gate.running);
     try {
-      if (gate.held) await new Promise<void>((resolve) => waiting.push(resolve));
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await slow();
       await write(path, text);
       gate.written.push(text);
     } finally {
@@ -83,7 +94,7 @@ function holdWrites(platform: ScreenPlatform) {
       gate.held = false;
       await act(async () => {
         for (const resolve of waiting.splice(0)) resolve();
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, 100));
       });
     },
   });
@@ -257,7 +268,7 @@ describe('ticking albums', () => {
   it('ends a burst of taps with the latest selection, writing one save at a time', async () => {
     const platform = await platformWith((p) => [account(p, 'ann@example.com')]);
     await openPhotoSync(platform);
-    const writes = holdWrites(platform);
+    const writes = holdFile(platform);
     for (const name of ['Album A', 'Album B', 'Album C', 'Album A', 'Recents', 'Album B']) {
       fireEvent.press(row(name));
     }
@@ -292,26 +303,59 @@ describe('switching accounts', () => {
     ]);
   });
 
-  it("never writes the new account's ticks under the account a pending save was started for", async () => {
-    const platform = await platformWith((p) => [
-      account(p, 'ann@example.com'),
-      account(p, 'bob@x.org', ['b']),
-    ]);
-    await openPhotoSync(platform);
-    const writes = holdWrites(platform);
-    fireEvent.press(row('Album A'));
+  it.each([
+    ['after the switch', false],
+    ['after switching back', true],
+  ])(
+    "never writes the new account's ticks under the account a pending save was started for (saved %s)",
+    async (_case, switchBack) => {
+      const platform = await platformWith((p) => [
+        account(p, 'ann@example.com'),
+        account(p, 'bob@x.org', ['b']),
+      ]);
+      await openPhotoSync(platform);
+      const writes = holdFile(platform);
+      fireEvent.press(row('Album A'));
+      await chooseAccount('bob@x.org - https://cloud.example/dav');
+      expect(tickedNames()).toEqual(['Album B']);
+      fireEvent.press(row('Album C'));
+      if (switchBack) {
+        // Back to the first account while its save still waits: its tick is shown.
+        await chooseAccount('ann@example.com - https://cloud.example/dav');
+        expect(tickedNames()).toEqual(['Album A']);
+      }
+      await writes.release();
+      expect(writes.most).toBe(1);
+      expect(storedSelections(platform)).toEqual([['a'], ['b', 'c']]);
+      // Each account shows its selection as saved.
+      await chooseAccount('ann@example.com - https://cloud.example/dav');
+      expect(tickedNames()).toEqual(['Album A']);
+      await chooseAccount('bob@x.org - https://cloud.example/dav');
+      expect(tickedNames()).toEqual(['Album B', 'Album C']);
+    },
+  );
+
+  it('keeps an account chosen while the stored index is still being read', async () => {
+    const platform = await platformWith(
+      (p) => [account(p, 'ann@example.com', ['a']), account(p, 'bob@x.org', ['b'])],
+      0,
+    );
+    const getInt = platform.preferences.getInt.bind(platform.preferences);
+    let readStored: () => void = () => undefined;
+    // The value is read now and handed over later, as a slow store would.
+    platform.preferences.getInt = (key) => {
+      const value = getInt(key);
+      return new Promise((resolve) => (readStored = () => resolve(value)));
+    };
+    await renderApp(platform);
+    pressTab('Photos Sync');
+    await screen.findByLabelText('Switch Account');
     await chooseAccount('bob@x.org - https://cloud.example/dav');
+    await act(async () => readStored());
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    expect(screen.getByText('Account: bob@x.org')).toBeTruthy();
     expect(tickedNames()).toEqual(['Album B']);
-    fireEvent.press(row('Album C'));
-    // Back to the first account while its save still waits: its tick is shown.
-    await chooseAccount('ann@example.com - https://cloud.example/dav');
-    expect(tickedNames()).toEqual(['Album A']);
-    await writes.release();
-    expect(writes.most).toBe(1);
-    expect(storedSelections(platform)).toEqual([['a'], ['b', 'c']]);
-    // Bob's selection is kept for the screen as saved.
-    await chooseAccount('bob@x.org - https://cloud.example/dav');
-    expect(tickedNames()).toEqual(['Album B', 'Album C']);
+    expect(platform.preferences.values.get('chosenAccountIndex')).toBe(1);
   });
 
   it('lists every account in the dialog, checks the chosen one, and closes on Cancel and on a tap outside', async () => {
