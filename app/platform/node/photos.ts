@@ -132,7 +132,13 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   async function readDirectory(directory: string): Promise<DirectoryRead> {
     const directoryPath = path.join(rootPath, directory);
     // Synchronous, as below: asked once per page, and a stat takes microseconds.
-    const { mtimeNs } = statSync(directoryPath, { bigint: true });
+    let mtimeNs: bigint;
+    try {
+      mtimeNs = statSync(directoryPath, { bigint: true }).mtimeNs;
+    } catch (error) {
+      reads.delete(directory);
+      throw error;
+    }
     const known = reads.get(directory);
     if (known !== undefined && known.settled && known.changedNs === mtimeNs) return known;
     const settled = BigInt(Date.now()) * 1_000_000n - mtimeNs > settleNs;
