@@ -234,6 +234,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
 
       syncNow() {
         requestManualPhotoSync(platform);
+        // The notice answers the press, so it does not wait behind an older message.
+        messages.hideCurrent();
         messages.show(syncStartedMessage, 'short');
       },
 

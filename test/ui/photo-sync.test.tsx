@@ -456,6 +456,16 @@ describe('Sync Now', () => {
     expect(screen.getByText(syncStarted)).toBeTruthy();
   });
 
+  it('shows its notice at once, also while an older message is shown', async () => {
+    const platform = await platformWith((p) => [account(p, 'ann@example.com')]);
+    platform.photos.permission = 'denied';
+    await openPhotoSync(platform);
+    expect(screen.getByText('Photo library permission is required.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Sync Now'));
+    expect(screen.getByText(syncStarted)).toBeTruthy();
+    expect(screen.getByTestId('message-short')).toBeTruthy();
+  });
+
   it('works while the screen is still loading', async () => {
     const platform = await platformWith((p) => [account(p, 'ann@example.com')]);
     platform.photos.requestPermission = () => new Promise(() => undefined);
