@@ -132,6 +132,8 @@ export interface AppPage {
 export async function openApp(browser: Browser, cloud: Cloud): Promise<AppPage> {
   const context = await browser.newContext(phoneContext);
   const page = await context.newPage();
+  // Every step here takes well under a second; a missing text should fail soon.
+  page.setDefaultTimeout(10_000);
   const problems = watchProblems(page);
   await page.goto(`${cloud.server.origin}/`);
   await page.getByTestId('tab-bar').waitFor({ state: 'visible' });

@@ -1,0 +1,240 @@
+// The Files screen in the web build: browsing, a new directory, uploads,
+// a download, a deletion, the auto-upload directory and the forced upload of
+// recent photos into it from Settings, each checked on the server's disk.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { projectRoot } from '../../tools/build-web';
+import {
+  accountCard,
+  addAccount,
+  closeApp,
+  expectFilesTitle,
+  expectMessage,
+  fileRow,
+  filesApi,
+  longPress,
+  onDisk,
+  openApp,
+  shot,
+  showTab,
+  startCloud,
+  text,
+  type AppPage,
+  type Cloud,
+} from './app';
+import { launchChromium } from './helpers';
+
+const email = 'bo@example.com';
+const shoppingList = 'Milk\nBread\nCoffee\n';
+// Two uploads: one text, one binary with every byte value, so that nothing is re-encoded.
+const notes = Buffer.from('Flights: 14:05 from gate B\nHotel: two nights\n', 'utf8');
+const ticket = Buffer.from(Array.from({ length: 3000 }, (_, index) => (index * 7) % 256));
+
+let cloud: Cloud;
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  cloud = await startCloud({
+    email,
+    files: {
+      '/Documents/Shopping list.txt': shoppingList,
+      '/Documents/Letters/': '',
+      '/Music/': '',
+      '/Read me.txt': 'Welcome.\n',
+    },
+  });
+  browser = await launchChromium();
+  app = await openApp(browser, cloud);
+  page = app.page;
+  await addAccount(page, cloud);
+  await showTab(page, 'Files');
+}, 60_000);
+
+afterAll(async () => {
+  await closeApp(app);
+  await browser?.close();
+  await cloud?.close();
+});
+
+function diskEntries(serverPath: string): Promise<string[]> {
+  return fsp.readdir(onDisk(cloud, serverPath)).then((names) => names.sort());
+}
+
+async function openActionPanel(): Promise<void> {
+  await page.getByTestId('files-add').click();
+  await page.getByTestId('action-panel').getByText('Choose action', { exact: true }).waitFor();
+}
+
+test('the root lists directories before files, and ".." leads back out of a directory', async () => {
+  await expectFilesTitle(page, '/');
+  for (const name of ['Documents', 'Music', 'Read me.txt']) await fileRow(page, name).waitFor();
+  await expect(page.getByTestId('size:Read me.txt').textContent()).resolves.toBe('9 B');
+  expect(await fileRow(page, '..').count()).toBe(0);
+  await shot(page, 'files-root');
+
+  await fileRow(page, 'Documents').click();
+  await expectFilesTitle(page, 'Documents');
+  await fileRow(page, 'Letters').waitFor();
+  await fileRow(page, 'Shopping list.txt').waitFor();
+  await expect(page.getByTestId('size:Shopping list.txt').textContent()).resolves.toBe(
+    `${Buffer.byteLength(shoppingList)} B`,
+  );
+  await shot(page, 'files-directory');
+
+  await fileRow(page, '..').click();
+  await expectFilesTitle(page, '/');
+  await fileRow(page, 'Read me.txt').waitFor();
+});
+
+test('"Create directory" makes the directory on the server and lists it', async () => {
+  await openActionPanel();
+  await shot(page, 'files-action-panel');
+  await page
+    .getByTestId('action-panel')
+    .getByRole('button', { name: 'Create directory', exact: true })
+    .click();
+  const dialog = page.getByTestId('directory-name-dialog');
+  await dialog.getByText('Directory name', { exact: true }).waitFor();
+  await page.getByTestId('directory-name-input').fill('Holiday plans');
+  await shot(page, 'files-directory-name-dialog');
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+
+  await fileRow(page, 'Holiday plans').waitFor();
+  await page.getByTestId('action-panel').waitFor({ state: 'detached' });
+  expect((await fsp.stat(onDisk(cloud, '/Holiday plans/'))).isDirectory()).toBe(true);
+  await expect(filesApi(cloud, 'get-directories', '/')).resolves.toEqual([
+    'Documents',
+    'Holiday plans',
+    'Music',
+  ]);
+});
+
+test('two files chosen at once are uploaded into the directory shown', async () => {
+  await fileRow(page, 'Holiday plans').click();
+  await expectFilesTitle(page, 'Holiday plans');
+  // An empty directory shows its parent entry alone.
+  await fileRow(page, '..').waitFor();
+  await expect(page.getByTestId(/^row:/).count()).resolves.toBe(1);
+  await shot(page, 'files-empty-directory');
+
+  await openActionPanel();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByTestId('action-panel')
+    .getByRole('button', { name: 'Upload file', exact: true })
+    .click();
+  const fileChooser = await chooser;
+  expect(fileChooser.isMultiple()).toBe(true);
+  await fileChooser.setFiles([
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: notes },
+    { name: 'ticket.bin', mimeType: 'application/octet-stream', buffer: ticket },
+  ]);
+
+  await fileRow(page, 'notes.txt').waitFor();
+  await fileRow(page, 'ticket.bin').waitFor();
+  await expect(page.getByTestId('size:ticket.bin').textContent()).resolves.toBe('2.9 KB');
+  await expect(diskEntries('/Holiday plans/')).resolves.toEqual(['notes.txt', 'ticket.bin']);
+  expect(await fsp.readFile(onDisk(cloud, '/Holiday plans/notes.txt'))).toEqual(notes);
+  expect(await fsp.readFile(onDisk(cloud, '/Holiday plans/ticket.bin'))).toEqual(ticket);
+  await shot(page, 'files-uploaded');
+});
+
+test('"Download file" hands the server file\'s exact bytes to the browser', async () => {
+  await fileRow(page, 'ticket.bin').click();
+  const panel = page.getByTestId('file-panel');
+  await panel.getByText('ticket.bin', { exact: true }).waitFor();
+  await shot(page, 'files-file-panel');
+
+  const downloading = page.waitForEvent('download');
+  await panel.getByRole('button', { name: 'Download file' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('ticket.bin');
+  const saved = await download.path();
+  expect(await fsp.readFile(saved)).toEqual(ticket);
+  await panel.waitFor({ state: 'detached' });
+});
+
+test('"Delete file" deletes only after "Yes" in the confirmation', async () => {
+  const dialog = page.getByTestId('confirm-dialog');
+
+  await fileRow(page, 'notes.txt').click();
+  await page.getByTestId('file-panel').getByRole('button', { name: 'Delete file' }).click();
+  await dialog.getByText('Are you sure you want to delete this file?', { exact: true }).waitFor();
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await expect(diskEntries('/Holiday plans/')).resolves.toEqual(['notes.txt', 'ticket.bin']);
+
+  await fileRow(page, 'notes.txt').click();
+  await page.getByTestId('file-panel').getByRole('button', { name: 'Delete file' }).click();
+  await dialog.getByText('Are you sure you want to delete this file?', { exact: true }).waitFor();
+  await shot(page, 'files-delete-dialog');
+  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  await fileRow(page, 'notes.txt').waitFor({ state: 'detached' });
+  await fileRow(page, 'ticket.bin').waitFor();
+  await expect(diskEntries('/Holiday plans/')).resolves.toEqual(['ticket.bin']);
+});
+
+test('a long press marks a directory as the auto-upload directory with a star', async () => {
+  await fileRow(page, '..').click();
+  await expectFilesTitle(page, '/');
+  const row = fileRow(page, 'Holiday plans');
+  await row.getByTestId('symbol:folder-outline').waitFor();
+
+  await longPress(page, row);
+  const panel = page.getByTestId('directory-panel');
+  await panel.getByText('Manage Holiday plans', { exact: true }).waitFor();
+  await shot(page, 'files-directory-panel');
+  await panel.getByRole('button', { name: 'Choose this as the auto-upload directory' }).click();
+
+  await row.getByTestId('symbol:folder-star').waitFor();
+  // Only that directory carries the star.
+  await fileRow(page, 'Documents').getByTestId('symbol:folder-outline').waitFor();
+  await shot(page, 'files-auto-upload-star');
+});
+
+test('"Force auto-upload now" on Settings sends the last seven days\' photos there', async () => {
+  await showTab(page, 'Settings');
+  await accountCard(page, email, cloud.server.davUrl).click();
+  const panel = page.getByTestId('manage-panel');
+  await shot(page, 'settings-manage-panel-force');
+  await panel.getByRole('button', { name: 'Force auto-upload now' }).click();
+
+  // The sample library's recent photos are the six of its Camera album.
+  const recent = (await fsp.readdir(path.join(projectRoot, 'assets/sample-photos/Camera'))).sort();
+  expect(recent).toHaveLength(6);
+  await expectMessage(page, 'Files uploaded!', 30_000);
+  await shot(page, 'settings-files-uploaded');
+  await expect(filesApi(cloud, 'get', '/Holiday plans/')).resolves.toEqual(
+    [...recent, 'ticket.bin'].sort(),
+  );
+  for (const name of recent) {
+    expect(await fsp.readFile(onDisk(cloud, `/Holiday plans/${name}`))).toEqual(
+      await fsp.readFile(path.join(projectRoot, 'assets/sample-photos/Camera', name)),
+    );
+  }
+});
+
+test('a second long press stops auto-uploading to the directory', async () => {
+  await showTab(page, 'Files');
+  const row = fileRow(page, 'Holiday plans');
+  await row.getByTestId('symbol:folder-star').waitFor();
+  await longPress(page, row);
+  await page
+    .getByTestId('directory-panel')
+    .getByRole('button', { name: 'Stop auto-uploading to this directory' })
+    .click();
+  await row.getByTestId('symbol:folder-outline').waitFor();
+
+  // Settings no longer offers the forced upload.
+  await showTab(page, 'Settings');
+  await accountCard(page, email, cloud.server.davUrl).click();
+  await page.getByTestId('manage-panel').getByRole('button', { name: 'Delete account' }).waitFor();
+  expect(await page.getByText('Force auto-upload now').count()).toBe(0);
+  expect(app.problems.pageErrors).toEqual([]);
+});
