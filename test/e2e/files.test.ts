@@ -20,7 +20,6 @@ import {
   shot,
   showTab,
   startCloud,
-  text,
   type AppPage,
   type Cloud,
 } from './app';
