@@ -18,6 +18,7 @@ import {
   Portal,
   Text,
   Tooltip,
+  TouchableRipple,
 } from 'react-native-paper';
 
 import type { CloudAccount } from '../config';
@@ -140,6 +141,7 @@ function CentredText({ text }: { text: string }) {
   );
 }
 
+/** One album: the whole row is the check box's target, and long names wrap. */
 const AlbumRow = React.memo(function AlbumRow({
   album,
   ticked,
@@ -150,15 +152,22 @@ const AlbumRow = React.memo(function AlbumRow({
   onToggle: (albumId: string) => void;
 }) {
   return (
-    <Checkbox.Item
-      label={album.name}
-      status={ticked ? 'checked' : 'unchecked'}
+    <TouchableRipple
       onPress={() => onToggle(album.id)}
-      position="leading"
-      mode="android"
-      labelStyle={styles.albumName}
+      accessibilityRole="checkbox"
+      accessibilityLabel={album.name}
+      accessibilityState={{ checked: ticked }}
+      // The browser build reads the state from here, not from accessibilityState.
+      aria-checked={ticked}
       testID={`album-${album.id}`}
-    />
+    >
+      <View style={styles.row} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+        <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
+        <Text variant="bodyLarge" style={styles.albumName}>
+          {album.name}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 });
 
@@ -209,7 +218,14 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   // Room below the last row so the floating button never hides it.
   list: { paddingBottom: 96 },
-  albumName: { textAlign: 'left' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+  },
+  albumName: { flexShrink: 1 },
   fabArea: { position: 'absolute', right: 16, bottom: 16 },
   dialogArea: { paddingHorizontal: 16 },
   dialogList: { gap: 8, paddingVertical: 12 },
