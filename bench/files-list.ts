@@ -23,8 +23,9 @@ const largeCount = 10_000;
 const smallCount = 10;
 const rounds = 5;
 const goalRatio = 1.5;
-// Pixels per frame while scrolling: about 30,000 px/s at 60 Hz, a hard fling.
-const scrollStep = 500;
+// Pixels per frame while scrolling: at 60 Hz about 6,000 px/s (a quick
+// swipe) and 30,000 px/s (a hard fling, faster than most phones go).
+const scrollSteps = [100, 500];
 
 function exportWeb(outputDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -96,14 +97,15 @@ interface ScrollReport {
   frameMs: number;
   dropped: number;
   blank: number;
-  reachedEnd: boolean;
+  /** From reaching the end to the last row drawn, ms; null when it never came. */
+  lastRowAfter: number | null;
 }
 
-/** Scrolls the large list to its end a step per frame, in the page. */
-async function scrollToEnd(page: Page): Promise<ScrollReport> {
+/** Scrolls the large list from its top to its end a step per frame, in the page. */
+async function scrollToEnd(page: Page, step: number): Promise<ScrollReport> {
   await page.getByTestId('row:large').click();
   await page.getByTestId('row:entry-00000.txt').waitFor();
-  return page.evaluate(
+  const report = await page.evaluate(
     (step) =>
       new Promise<ScrollReport>((resolve) => {
         const list = document.querySelector<HTMLElement>('[data-testid="files-list"]');
@@ -122,13 +124,22 @@ async function scrollToEnd(page: Page): Promise<ScrollReport> {
           if (list.scrollTop >= end - 1) {
             const sorted = [...gaps].sort((a, b) => a - b);
             const frameMs = sorted[Math.floor(sorted.length / 2)] ?? 16.7;
-            resolve({
-              frames: gaps.length,
-              frameMs,
-              dropped: gaps.filter((gap) => gap > 2 * frameMs).length,
-              blank,
-              reachedEnd: document.querySelector(`[data-testid="row:entry-09999.txt"]`) !== null,
-            });
+            const reached = now;
+            const finish = (at: number) => {
+              const shown = document.querySelector('[data-testid="row:entry-09999.txt"]') !== null;
+              if (!shown && at - reached < 2000) {
+                requestAnimationFrame(finish);
+                return;
+              }
+              resolve({
+                frames: gaps.length,
+                frameMs,
+                dropped: gaps.filter((gap) => gap > 2 * frameMs).length,
+                blank,
+                lastRowAfter: shown ? at - reached : null,
+              });
+            };
+            finish(now);
             return;
           }
           list.scrollTop = Math.min(end, list.scrollTop + step);
@@ -139,8 +150,11 @@ async function scrollToEnd(page: Page): Promise<ScrollReport> {
           requestAnimationFrame(frame);
         });
       }),
-    scrollStep,
+    step,
   );
+  await page.getByTestId('row:..').click();
+  await page.getByTestId('row:small').waitFor();
+  return report;
 }
 
 const median = (values: number[]) => {
@@ -236,13 +250,17 @@ export async function filesListBenchmark(): Promise<boolean> {
           `max ${Math.max(...ratios).toFixed(2)} (goal: median at most ${goalRatio})`,
       );
 
-      const scroll = await scrollToEnd(page);
-      console.log(
-        `  scroll to the end at ${scrollStep} px a frame: ${scroll.frames} frames of ${ms(scroll.frameMs)}, ` +
-          `${scroll.dropped} dropped (gaps over two frames), ${scroll.blank} with no row mid-list, ` +
-          `last row ${scroll.reachedEnd ? 'shown' : 'NOT shown'}`,
-      );
-      const ok = ratio <= goalRatio && scroll.reachedEnd;
+      let lastRowsShown = true;
+      for (const step of scrollSteps) {
+        const scroll = await scrollToEnd(page, step);
+        lastRowsShown &&= scroll.lastRowAfter !== null;
+        console.log(
+          `  scroll to the end at ${step} px a frame: ${scroll.frames} frames of ${ms(scroll.frameMs)}, ` +
+            `${scroll.dropped} dropped (gaps over two frames), ${scroll.blank} with no row mid-list, ` +
+            `last row ${scroll.lastRowAfter === null ? 'NOT drawn' : `drawn ${ms(scroll.lastRowAfter)} after reaching the end`}`,
+        );
+      }
+      const ok = ratio <= goalRatio && lastRowsShown;
       if (!ok) console.log('  FAIL goal missed');
       return ok;
     } finally {

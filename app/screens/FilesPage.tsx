@@ -1,5 +1,12 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  VirtualizedList,
+  type ListRenderItem,
+} from 'react-native';
 import { Appbar, FAB, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -9,9 +16,10 @@ import { DirectoryNameDialog } from './files/DirectoryNameDialog';
 import { FileRow, ROW_HEIGHT } from './files/FileRow';
 import { AccountPanel, ActionPanel, DirectoryPanel, FilePanel } from './files/panels';
 import {
-  buildRows,
   currentDirectoryName,
   type FileListItem,
+  listingRows,
+  type ListingRows,
   rowDirectoryPath,
   rowSymbol,
 } from './files/rows';
@@ -26,6 +34,10 @@ type OpenPanel =
 type PanelKind = OpenPanel['kind'];
 
 const rowKey = (row: FileListItem, index: number) => `${row.kind}:${index}:${row.directoryName}`;
+// About the title bar and the tab bar: what the window leaves for the list.
+const barsHeight = 144;
+const rowCount = (rows: ListingRows) => rows.count;
+const rowAt = (rows: ListingRows, index: number) => rows.row(index);
 const rowLayout = (_: unknown, index: number) => ({
   length: ROW_HEIGHT,
   offset: ROW_HEIGHT * index,
@@ -36,6 +48,11 @@ const rowLayout = (_: unknown, index: number) => ({
 export function FilesPage() {
   const state = useFilesPage();
   const messageShown = useMessageBarShown();
+  // The first render draws one screenful and no more, so a long listing
+  // shows as fast as a short one; the rest follows in batches.
+  const firstScreenRows = Math.ceil(
+    Math.max(useWindowDimensions().height - barsHeight, ROW_HEIGHT) / ROW_HEIGHT,
+  );
   const [panel, setPanel] = useState<OpenPanel | null>(null);
   const [confirmRow, setConfirmRow] = useState<FileListItem | null>(null);
   const panels = useRef(0);
@@ -66,7 +83,7 @@ export function FilesPage() {
   };
 
   const rows = useMemo(
-    () => buildRows(state._currentPath, state._directories, state._files),
+    () => listingRows(state._currentPath, state._directories, state._files),
     [state._currentPath, state._directories, state._files],
   );
   const autoUploadDirectory = state.chosenAccount?.autoUploadDestinationDirectory ?? null;
@@ -140,21 +157,24 @@ export function FilesPage() {
         </Pressable>
       </Appbar.Header>
 
-      {rows.length === 0 ? (
+      {rows.count === 0 ? (
         <View style={styles.centred}>
           <Text variant="bodyLarge" style={styles.notice}>
             No directories or files found. Add a new one below!
           </Text>
         </View>
       ) : (
-        <FlatList
+        <VirtualizedList<FileListItem>
           data={rows}
+          getItemCount={rowCount}
+          getItem={rowAt}
           keyExtractor={rowKey}
           renderItem={renderRow}
           getItemLayout={rowLayout}
-          initialNumToRender={20}
-          maxToRenderPerBatch={20}
-          windowSize={11}
+          initialNumToRender={firstScreenRows}
+          maxToRenderPerBatch={firstScreenRows}
+          // Frequent positions keep the drawn window up with a fast fling.
+          scrollEventThrottle={16}
           contentContainerStyle={styles.listEnd}
           testID="files-list"
         />

@@ -1,6 +1,6 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { appTheme, palette } from '../../ui/theme';
 import { readableFileSize } from '../readableFileSize';
@@ -14,7 +14,10 @@ function sizeText(row: FileListItem): string {
   return row.sizeInBytes > 0 ? readableFileSize(row.sizeInBytes) : '0 B';
 }
 
-/** One row: symbol, name (ellipsised), and a file's size at the right end. */
+/**
+ * One row: symbol, name (ellipsised), and a file's size at the right end.
+ * Plain parts only (no theme lookups per row): a long list draws many of them.
+ */
 export const FileRow = memo(function FileRow({
   row,
   symbol,
@@ -29,39 +32,56 @@ export const FileRow = memo(function FileRow({
   onManage: (row: FileListItem) => void;
 }) {
   return (
-    <TouchableRipple
+    <Pressable
       onPress={() => onOpen(row)}
       // Only a subdirectory has a panel behind a long press.
       onLongPress={row.kind === 'directory' ? () => onManage(row) : undefined}
-      style={styles.row}
+      style={({ pressed }) => (pressed ? pressedRowStyle : styles.row)}
+      android_ripple={ripple}
       accessibilityRole="button"
       accessibilityLabel={row.displayName}
       testID={`row:${row.displayName}`}
     >
-      <View style={styles.inner}>
-        <View testID={`symbol:${symbol}`}>
-          <Icon
-            source={symbol}
-            size={26}
-            color={symbol === 'folder-star' ? palette.lightBlue : appTheme.colors.onSurfaceVariant}
-          />
-        </View>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-          {row.displayName}
-        </Text>
-        {row.kind === 'file' ? (
-          <Text numberOfLines={1} style={styles.size} testID={`size:${row.displayName}`}>
-            {sizeText(row)}
-          </Text>
-        ) : null}
+      <View testID={`symbol:${symbol}`}>
+        <MaterialCommunityIcons
+          name={symbol}
+          size={26}
+          color={symbol === 'folder-star' ? palette.lightBlue : appTheme.colors.onSurfaceVariant}
+        />
       </View>
-    </TouchableRipple>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+        {row.displayName}
+      </Text>
+      {row.kind === 'file' ? (
+        <Text numberOfLines={1} style={styles.size} testID={`size:${row.displayName}`}>
+          {sizeText(row)}
+        </Text>
+      ) : null}
+    </Pressable>
   );
 });
 
+const ripple = { color: 'rgba(255, 255, 255, 0.12)' };
+
 const styles = StyleSheet.create({
-  row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
-  inner: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  name: { flex: 1, fontSize: 16, color: appTheme.colors.onSurface },
-  size: { flexShrink: 0, fontSize: 14, color: appTheme.colors.onSurfaceVariant },
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+  },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  name: {
+    ...appTheme.fonts.bodyLarge,
+    flex: 1,
+    color: appTheme.colors.onSurface,
+  },
+  size: {
+    ...appTheme.fonts.bodyMedium,
+    flexShrink: 0,
+    color: appTheme.colors.onSurfaceVariant,
+  },
 });
+
+const pressedRowStyle = [styles.row, styles.pressed];

@@ -47,41 +47,71 @@ export function rowTarget(row: FileListItem): string {
   return row.directoryName === '' ? row.parentPath : rowDirectoryPath(row);
 }
 
+/**
+ * The rows of one listing, made when first asked for: a long directory costs
+ * no more than a short one until its rows are drawn.
+ */
+export interface ListingRows {
+  readonly count: number;
+  row(index: number): FileListItem;
+}
+
 /** The parent entry (away from the root), then the directories, then the files, in server order. */
-export function buildRows(
+export function listingRows(
   currentPath: string,
   directories: readonly CloudDirectory[],
   files: readonly CloudFile[],
-): FileListItem[] {
-  const rows: FileListItem[] = [];
-  if (currentPath !== '/') {
-    rows.push({
-      parentPath: parentDirectoryPath(currentPath),
-      directoryName: '',
-      displayName: '..',
-      sizeInBytes: 0,
-      kind: 'parent',
-    });
-  }
-  for (const directory of directories) {
-    rows.push({
-      parentPath: directory.parentPath,
-      directoryName: directory.directoryName,
-      displayName: directory.directoryName,
-      sizeInBytes: 0,
-      kind: 'directory',
-    });
-  }
-  for (const file of files) {
-    rows.push({
+): ListingRows {
+  const parent: FileListItem | null =
+    currentPath === '/'
+      ? null
+      : {
+          parentPath: parentDirectoryPath(currentPath),
+          directoryName: '',
+          displayName: '..',
+          sizeInBytes: 0,
+          kind: 'parent',
+        };
+  const first = parent === null ? 0 : 1;
+  const made: FileListItem[] = [];
+  const make = (index: number): FileListItem => {
+    if (index < first && parent !== null) return parent;
+    const at = index - first;
+    const directory = directories[at];
+    if (directory !== undefined) {
+      return {
+        parentPath: directory.parentPath,
+        directoryName: directory.directoryName,
+        displayName: directory.directoryName,
+        sizeInBytes: 0,
+        kind: 'directory',
+      };
+    }
+    const file = files[at - directories.length];
+    if (file === undefined) throw new RangeError(`No row ${index} in this listing.`);
+    return {
       parentPath: file.parentPath,
       directoryName: file.fileName,
       displayName: file.fileName,
       sizeInBytes: file.sizeInBytes,
       kind: 'file',
-    });
-  }
-  return rows;
+    };
+  };
+  return {
+    count: first + directories.length + files.length,
+    // The same object each time, so drawn rows are not drawn again for nothing.
+    row: (index) => (made[index] ??= make(index)),
+  };
+}
+
+/** Every row of the listing, in order. */
+export function buildRows(
+  currentPath: string,
+  directories: readonly CloudDirectory[],
+  files: readonly CloudFile[],
+): FileListItem[] {
+  const rows = listingRows(currentPath, directories, files);
+  return Array.from({ length: rows.count }, (_, index) => rows.row(index));
 }
 
 /**
