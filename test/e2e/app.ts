@@ -4,12 +4,12 @@
 // the page is driven through what it shows, and the server is checked through
 // its disk and its files API.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { distDir } from '../../tools/build-web';
+import { distDir, projectRoot } from '../../tools/build-web';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 import { phoneContext, saveScreenshot, watchProblems, type PageProblems } from './helpers';
 
@@ -214,6 +214,37 @@ export function fileRow(page: Page, name: string): Locator {
 /** The files screen's title bar shows this directory name. */
 export async function expectFilesTitle(page: Page, title: string): Promise<void> {
   await page.getByTestId('files-title').getByText(title, { exact: true }).waitFor();
+}
+
+// The check boxes are icon glyphs; the web build does not expose their state to assistive technology.
+const glyphs = JSON.parse(
+  readFileSync(
+    path.join(
+      projectRoot,
+      'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+    ),
+    'utf8',
+  ),
+) as Record<string, number>;
+const tickedGlyph = String.fromCodePoint(glyphs['checkbox-marked']!);
+
+/** An album's row on "Photos Sync", by the album's name. */
+export function albumRow(page: Page, name: string): Locator {
+  return page.getByTestId('photo-sync-page').getByRole('checkbox', { name, exact: true });
+}
+
+/** Whether the row's check box shows its tick. */
+export async function isTicked(row: Locator): Promise<boolean> {
+  return (await row.getByRole('img').first().textContent()) === tickedGlyph;
+}
+
+export async function expectTicked(row: Locator, ticked: boolean): Promise<void> {
+  expect(await eventually(() => isTicked(row), ticked, 5000)).toBe(ticked);
+}
+
+/** The in-page notice that stands for the system notification (the page is not allowed to post one). */
+export function notice(page: Page, shown: string): Locator {
+  return page.getByTestId('notification-0').getByText(shown, { exact: true });
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

@@ -1,0 +1,136 @@
+// "Photos Sync" in the web build: ticking albums and "Sync Now", which runs
+// the backup pass in the page over the bundled sample photos; the photos are
+// then looked for on the server's disk, and the result notice must give the
+// real counts.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { projectRoot } from '../../tools/build-web';
+import {
+  addAccount,
+  albumRow,
+  closeApp,
+  expectMessage,
+  expectTicked,
+  isTicked,
+  notice,
+  onDisk,
+  openApp,
+  shot,
+  showTab,
+  startCloud,
+  text,
+  type AppPage,
+  type Cloud,
+} from './app';
+import { launchChromium } from './helpers';
+
+const email = 'cy@example.com';
+const samples = path.join(projectRoot, 'assets', 'sample-photos');
+// Already on the server from an earlier backup: skipped, and left as it is.
+const earlierBeach = Buffer.from('an earlier copy of beach.png');
+
+let cloud: Cloud;
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  cloud = await startCloud({ email, files: { '/Photos/Holidays/beach.png': earlierBeach } });
+  browser = await launchChromium();
+  app = await openApp(browser, cloud);
+  page = app.page;
+  await addAccount(page, cloud);
+}, 60_000);
+
+afterAll(async () => {
+  await closeApp(app);
+  await browser?.close();
+  await cloud?.close();
+});
+
+async function sampleNames(album: string): Promise<string[]> {
+  return (await fsp.readdir(path.join(samples, album))).sort();
+}
+
+async function onServer(album: string): Promise<string[]> {
+  return fsp
+    .readdir(onDisk(cloud, `/Photos/${album}/`))
+    .then((names) => names.sort())
+    .catch(() => []);
+}
+
+test('the albums of the photo library are listed for the account, none ticked', async () => {
+  await showTab(page, 'Photos Sync');
+  await text(page, 'Select Photo Folders to Sync').waitFor();
+  await text(page, `Account: ${email}`).waitFor();
+  for (const album of ['All', 'Camera', 'Holidays', 'Screenshots']) {
+    await albumRow(page, album).waitFor();
+    expect(await isTicked(albumRow(page, album))).toBe(false);
+  }
+  // One account: nothing to switch to.
+  expect(await page.getByRole('button', { name: 'Switch Account' }).count()).toBe(0);
+  await shot(page, 'photo-sync-albums');
+});
+
+test('ticked albums stay ticked when the screen is opened again', async () => {
+  await albumRow(page, 'Holidays').click();
+  await albumRow(page, 'Screenshots').click();
+  await expectTicked(albumRow(page, 'Holidays'), true);
+  await expectTicked(albumRow(page, 'Screenshots'), true);
+  expect(await isTicked(albumRow(page, 'Camera'))).toBe(false);
+  await shot(page, 'photo-sync-ticked');
+
+  // Leave the tab and come back: the selection was stored.
+  await showTab(page, 'Files');
+  await showTab(page, 'Photos Sync');
+  await albumRow(page, 'Holidays').waitFor();
+  expect(await isTicked(albumRow(page, 'Holidays'))).toBe(true);
+  expect(await isTicked(albumRow(page, 'Screenshots'))).toBe(true);
+  expect(await isTicked(albumRow(page, 'Camera'))).toBe(false);
+});
+
+test('"Sync Now" uploads the ticked albums\' new photos and reports the real counts', async () => {
+  const holidays = await sampleNames('Holidays');
+  const screenshots = await sampleNames('Screenshots');
+  const uploaded = holidays.length - 1 + screenshots.length;
+
+  await page.getByRole('button', { name: 'Sync Now' }).click();
+  await expectMessage(page, 'Manual photo sync initiated. It will run in the background.');
+  await notice(page, `Sync complete. Uploaded ${uploaded} file(s). Skipped 1 existing.`).waitFor({
+    timeout: 30_000,
+  });
+  await shot(page, 'photo-sync-complete');
+
+  await expect(onServer('Holidays')).resolves.toEqual(holidays);
+  await expect(onServer('Screenshots')).resolves.toEqual(screenshots);
+  // An album not ticked is not backed up.
+  await expect(onServer('Camera')).resolves.toEqual([]);
+  for (const [album, names] of [
+    ['Holidays', holidays],
+    ['Screenshots', screenshots],
+  ] as const) {
+    for (const name of names) {
+      const expected =
+        album === 'Holidays' && name === 'beach.png'
+          ? earlierBeach
+          : await fsp.readFile(path.join(samples, album, name));
+      expect(await fsp.readFile(onDisk(cloud, `/Photos/${album}/${name}`))).toEqual(expected);
+    }
+  }
+});
+
+test('a second "Sync Now" finds everything on the server and uploads nothing', async () => {
+  const total = (await sampleNames('Holidays')).length + (await sampleNames('Screenshots')).length;
+  const putsBefore = cloud.server.requests.filter((request) => request.method === 'PUT').length;
+
+  await page.getByRole('button', { name: 'Sync Now' }).click();
+  await notice(page, `Sync complete. Uploaded 0 file(s). Skipped ${total} existing.`).waitFor({
+    timeout: 30_000,
+  });
+  expect(cloud.server.requests.filter((request) => request.method === 'PUT').length).toBe(
+    putsBefore,
+  );
+  expect(app.problems.pageErrors).toEqual([]);
+});
