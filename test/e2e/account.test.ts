@@ -58,12 +58,12 @@ test('a wrong password is refused and nothing is stored', async () => {
   await text(page, 'No accounts found. Add a new one below!').waitFor();
   await shot(page, 'settings-empty');
 
-  await page.getByTestId('add-account-button').click();
+  await page.getByTestId('add-account-button').tap();
   await page.getByTestId('add-account-page').waitFor();
   await text(page, 'Add new account').waitFor();
   await shot(page, 'add-account-empty');
 
-  await page.getByTestId('save-button').click();
+  await page.getByTestId('save-button').tap();
   await expectMessage(page, 'WebDav URL is required!');
 
   const wrong = `${cloud.password}-wrong`;
@@ -78,7 +78,7 @@ test('a wrong password is refused and nothing is stored', async () => {
   await expect(page.getByTestId('email-field').inputValue()).resolves.toBe(email);
 
   // Back to Settings: still no account.
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).tap();
   await page.getByTestId('add-account-page').waitFor({ state: 'detached' });
   await text(page, 'No accounts found. Add a new one below!').waitFor();
 });
@@ -105,24 +105,24 @@ test('the right password adds the account, which lists the server on Files', asy
 test('the account is deleted only after "Yes" in the confirmation', async () => {
   await showTab(page, 'Settings');
   const card = accountCard(page, email, cloud.server.davUrl);
-  await card.click();
+  await card.tap();
   const panel = page.getByTestId('manage-panel');
   await panel.getByText(`Manage ${email}`, { exact: true }).waitFor();
   // No auto-upload directory yet, so nothing to force.
   expect(await panel.getByText('Force auto-upload now').count()).toBe(0);
   await shot(page, 'settings-manage-panel');
 
-  await panel.getByRole('button', { name: 'Delete account' }).click();
+  await panel.getByRole('button', { name: 'Delete account' }).tap();
   const dialog = page.getByTestId('confirm-dialog');
   await dialog.getByText('Are you sure you want to delete this account?').waitFor();
   await shot(page, 'settings-delete-dialog');
-  await dialog.getByRole('button', { name: 'No' }).click();
+  await dialog.getByRole('button', { name: 'No' }).tap();
   await dialog.waitFor({ state: 'detached' });
   await card.waitFor();
 
-  await card.click();
-  await panel.getByRole('button', { name: 'Delete account' }).click();
-  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await card.tap();
+  await panel.getByRole('button', { name: 'Delete account' }).tap();
+  await dialog.getByRole('button', { name: 'Yes' }).tap();
   await dialog.waitFor({ state: 'detached' });
   await text(page, 'No accounts found. Add a new one below!').waitFor();
 

@@ -151,7 +151,7 @@ export async function showTab(page: Page, label: 'Files' | 'Photos Sync' | 'Sett
     'Photos Sync': 'photo-sync-page',
     Settings: 'settings-page',
   };
-  await tab(page, label).click();
+  await tab(page, label).tap();
   await page.getByTestId(screens[label]).waitFor({ state: 'visible' });
 }
 
@@ -188,13 +188,13 @@ export async function fillAndSave(
   await page.getByTestId('url-field').fill(details.url);
   await page.getByTestId('email-field').fill(details.email);
   await page.getByTestId('password-field').fill(details.password);
-  await page.getByTestId('save-button').click();
+  await page.getByTestId('save-button').tap();
 }
 
 /** Adds the cloud's account through Settings → "Add new account", and waits for it in the list. */
 export async function addAccount(page: Page, cloud: Cloud, email = cloud.email): Promise<void> {
   await showTab(page, 'Settings');
-  await page.getByTestId('add-account-button').click();
+  await page.getByTestId('add-account-button').tap();
   await page.getByTestId('add-account-page').waitFor({ state: 'visible' });
   await fillAndSave(page, { url: cloud.server.davUrl, email, password: cloud.password });
   await expectMessage(page, 'Account added!');

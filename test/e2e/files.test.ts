@@ -64,7 +64,7 @@ function diskEntries(serverPath: string): Promise<string[]> {
 }
 
 async function openActionPanel(): Promise<void> {
-  await page.getByTestId('files-add').click();
+  await page.getByTestId('files-add').tap();
   await page.getByTestId('action-panel').getByText('Choose action', { exact: true }).waitFor();
 }
 
@@ -75,7 +75,7 @@ test('the root lists directories before files, and ".." leads back out of a dire
   expect(await fileRow(page, '..').count()).toBe(0);
   await shot(page, 'files-root');
 
-  await fileRow(page, 'Documents').click();
+  await fileRow(page, 'Documents').tap();
   await expectFilesTitle(page, 'Documents');
   await fileRow(page, 'Letters').waitFor();
   await fileRow(page, 'Shopping list.txt').waitFor();
@@ -84,7 +84,7 @@ test('the root lists directories before files, and ".." leads back out of a dire
   );
   await shot(page, 'files-directory');
 
-  await fileRow(page, '..').click();
+  await fileRow(page, '..').tap();
   await expectFilesTitle(page, '/');
   await fileRow(page, 'Read me.txt').waitFor();
 });
@@ -95,12 +95,12 @@ test('"Create directory" makes the directory on the server and lists it', async 
   await page
     .getByTestId('action-panel')
     .getByRole('button', { name: 'Create directory', exact: true })
-    .click();
+    .tap();
   const dialog = page.getByTestId('directory-name-dialog');
   await dialog.getByText('Directory name', { exact: true }).waitFor();
   await page.getByTestId('directory-name-input').fill('Holiday plans');
   await shot(page, 'files-directory-name-dialog');
-  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK', exact: true }).tap();
 
   await fileRow(page, 'Holiday plans').waitFor();
   await page.getByTestId('action-panel').waitFor({ state: 'detached' });
@@ -113,7 +113,7 @@ test('"Create directory" makes the directory on the server and lists it', async 
 });
 
 test('two files chosen at once are uploaded into the directory shown', async () => {
-  await fileRow(page, 'Holiday plans').click();
+  await fileRow(page, 'Holiday plans').tap();
   await expectFilesTitle(page, 'Holiday plans');
   // An empty directory shows its parent entry alone.
   await fileRow(page, '..').waitFor();
@@ -125,7 +125,7 @@ test('two files chosen at once are uploaded into the directory shown', async () 
   await page
     .getByTestId('action-panel')
     .getByRole('button', { name: 'Upload file', exact: true })
-    .click();
+    .tap();
   const fileChooser = await chooser;
   expect(fileChooser.isMultiple()).toBe(true);
   await fileChooser.setFiles([
@@ -143,13 +143,13 @@ test('two files chosen at once are uploaded into the directory shown', async () 
 });
 
 test('"Download file" hands the server file\'s exact bytes to the browser', async () => {
-  await fileRow(page, 'ticket.bin').click();
+  await fileRow(page, 'ticket.bin').tap();
   const panel = page.getByTestId('file-panel');
   await panel.getByText('ticket.bin', { exact: true }).waitFor();
   await shot(page, 'files-file-panel');
 
   const downloading = page.waitForEvent('download');
-  await panel.getByRole('button', { name: 'Download file' }).click();
+  await panel.getByRole('button', { name: 'Download file' }).tap();
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('ticket.bin');
   const saved = await download.path();
@@ -160,18 +160,18 @@ test('"Download file" hands the server file\'s exact bytes to the browser', asyn
 test('"Delete file" deletes only after "Yes" in the confirmation', async () => {
   const dialog = page.getByTestId('confirm-dialog');
 
-  await fileRow(page, 'notes.txt').click();
-  await page.getByTestId('file-panel').getByRole('button', { name: 'Delete file' }).click();
+  await fileRow(page, 'notes.txt').tap();
+  await page.getByTestId('file-panel').getByRole('button', { name: 'Delete file' }).tap();
   await dialog.getByText('Are you sure you want to delete this file?', { exact: true }).waitFor();
-  await dialog.getByRole('button', { name: 'No' }).click();
+  await dialog.getByRole('button', { name: 'No' }).tap();
   await dialog.waitFor({ state: 'detached' });
   await expect(diskEntries('/Holiday plans/')).resolves.toEqual(['notes.txt', 'ticket.bin']);
 
-  await fileRow(page, 'notes.txt').click();
-  await page.getByTestId('file-panel').getByRole('button', { name: 'Delete file' }).click();
+  await fileRow(page, 'notes.txt').tap();
+  await page.getByTestId('file-panel').getByRole('button', { name: 'Delete file' }).tap();
   await dialog.getByText('Are you sure you want to delete this file?', { exact: true }).waitFor();
   await shot(page, 'files-delete-dialog');
-  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await dialog.getByRole('button', { name: 'Yes' }).tap();
   await dialog.waitFor({ state: 'detached' });
 
   await fileRow(page, 'notes.txt').waitFor({ state: 'detached' });
@@ -180,7 +180,7 @@ test('"Delete file" deletes only after "Yes" in the confirmation', async () => {
 });
 
 test('a long press marks a directory as the auto-upload directory with a star', async () => {
-  await fileRow(page, '..').click();
+  await fileRow(page, '..').tap();
   await expectFilesTitle(page, '/');
   const row = fileRow(page, 'Holiday plans');
   await row.getByTestId('symbol:folder-outline').waitFor();
@@ -189,7 +189,7 @@ test('a long press marks a directory as the auto-upload directory with a star', 
   const panel = page.getByTestId('directory-panel');
   await panel.getByText('Manage Holiday plans', { exact: true }).waitFor();
   await shot(page, 'files-directory-panel');
-  await panel.getByRole('button', { name: 'Choose this as the auto-upload directory' }).click();
+  await panel.getByRole('button', { name: 'Choose this as the auto-upload directory' }).tap();
 
   await row.getByTestId('symbol:folder-star').waitFor();
   // Only that directory carries the star.
@@ -199,10 +199,10 @@ test('a long press marks a directory as the auto-upload directory with a star', 
 
 test('"Force auto-upload now" on Settings sends the last seven days\' photos there', async () => {
   await showTab(page, 'Settings');
-  await accountCard(page, email, cloud.server.davUrl).click();
+  await accountCard(page, email, cloud.server.davUrl).tap();
   const panel = page.getByTestId('manage-panel');
   await shot(page, 'settings-manage-panel-force');
-  await panel.getByRole('button', { name: 'Force auto-upload now' }).click();
+  await panel.getByRole('button', { name: 'Force auto-upload now' }).tap();
 
   // The sample library's recent photos are the six of its Camera album.
   const recent = (await fsp.readdir(path.join(projectRoot, 'assets/sample-photos/Camera'))).sort();
@@ -227,12 +227,12 @@ test('a second long press stops auto-uploading to the directory', async () => {
   await page
     .getByTestId('directory-panel')
     .getByRole('button', { name: 'Stop auto-uploading to this directory' })
-    .click();
+    .tap();
   await row.getByTestId('symbol:folder-outline').waitFor();
 
   // Settings no longer offers the forced upload.
   await showTab(page, 'Settings');
-  await accountCard(page, email, cloud.server.davUrl).click();
+  await accountCard(page, email, cloud.server.davUrl).tap();
   await page.getByTestId('manage-panel').getByRole('button', { name: 'Delete account' }).waitFor();
   expect(await page.getByText('Force auto-upload now').count()).toBe(0);
   expect(app.problems.pageErrors).toEqual([]);

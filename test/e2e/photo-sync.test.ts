@@ -75,8 +75,8 @@ test('the albums of the photo library are listed for the account, none ticked', 
 });
 
 test('ticked albums stay ticked when the screen is opened again', async () => {
-  await albumRow(page, 'Holidays').click();
-  await albumRow(page, 'Screenshots').click();
+  await albumRow(page, 'Holidays').tap();
+  await albumRow(page, 'Screenshots').tap();
   await expectTicked(albumRow(page, 'Holidays'), true);
   await expectTicked(albumRow(page, 'Screenshots'), true);
   expect(await isTicked(albumRow(page, 'Camera'))).toBe(false);
@@ -96,7 +96,7 @@ test('"Sync Now" uploads the ticked albums\' new photos and reports the real cou
   const screenshots = await sampleNames('Screenshots');
   const uploaded = holidays.length - 1 + screenshots.length;
 
-  await page.getByRole('button', { name: 'Sync Now' }).click();
+  await page.getByRole('button', { name: 'Sync Now' }).tap();
   await expectMessage(page, 'Manual photo sync initiated. It will run in the background.');
   await notice(page, `Sync complete. Uploaded ${uploaded} file(s). Skipped 1 existing.`).waitFor({
     timeout: 30_000,
@@ -125,7 +125,7 @@ test('a second "Sync Now" finds everything on the server and uploads nothing', a
   const total = (await sampleNames('Holidays')).length + (await sampleNames('Screenshots')).length;
   const putsBefore = cloud.server.requests.filter((request) => request.method === 'PUT').length;
 
-  await page.getByRole('button', { name: 'Sync Now' }).click();
+  await page.getByRole('button', { name: 'Sync Now' }).tap();
   await notice(page, `Sync complete. Uploaded 0 file(s). Skipped ${total} existing.`).waitFor({
     timeout: 30_000,
   });

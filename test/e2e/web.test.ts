@@ -74,7 +74,7 @@ test('tapping each tab shows its screen and only that one', async () => {
   app = await openApp(browser, cloud);
   // Files last: leaving it and coming back must show it again.
   for (const screen of [screens[1]!, screens[2]!, screens[0]!]) {
-    await tab(app.page, screen.tab).click();
+    await tab(app.page, screen.tab).tap();
     await expectOnlyScreen(screen);
     await shot(app.page, screen.artifact);
   }
