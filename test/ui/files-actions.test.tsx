@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { storedConfig } from './harness';
 import {
@@ -20,6 +21,7 @@ import {
 } from './files-harness';
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await closeClouds();
 });
 
@@ -92,8 +94,17 @@ describe('creating a directory', () => {
   });
 
   it('is not closed by the back action or a tap outside, and a refused name reloads nothing', async () => {
+    const backHandlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => void backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
     const { cloud } = await openDialog();
-    expect(screen.getByTestId('directory-name-dialog').props).toBeTruthy();
+    // The newest handler goes first, as on the phone; one that answers true ends it.
+    [...backHandlers].reverse().some((handler) => handler() === true);
+    await tap(screen.getByLabelText('Close modal'));
+    expect(screen.getByText('Directory name')).toBeTruthy();
+    expect(screen.getByTestId('action-panel')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('directory-name-input'), 'Docs');
     await press('OK');
     expect(await screen.findByText('Failed to create directory.')).toBeTruthy();
