@@ -7,7 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 
 import { distDir, projectRoot } from '../../tools/build-web';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
@@ -129,8 +135,12 @@ export interface AppPage {
 }
 
 /** A fresh phone-sized context (empty browser storage, so no accounts) with the app loaded from `cloud`. */
-export async function openApp(browser: Browser, cloud: Cloud): Promise<AppPage> {
-  const context = await browser.newContext(phoneContext);
+export async function openApp(
+  browser: Browser,
+  cloud: Cloud,
+  contextOptions: BrowserContextOptions = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({ ...phoneContext, ...contextOptions });
   const page = await context.newPage();
   // Every step here takes well under a second; a missing text should fail soon.
   page.setDefaultTimeout(10_000);
