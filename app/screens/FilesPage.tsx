@@ -165,6 +165,8 @@ export function FilesPage() {
         </View>
       ) : (
         <VirtualizedList<FileListItem>
+          // A directory entered starts at its top, not at the offset of the last one.
+          key={state._currentPath}
           data={rows}
           getItemCount={rowCount}
           getItem={rowAt}
