@@ -9,12 +9,44 @@ import { CloudAccount, ConfigStorage } from '../app/config';
 import { encryptPassword } from '../app/encryption';
 import { loadEnvironment } from '../app/env';
 import { createNodePlatform, type NodePlatform } from '../app/platform/node';
-import { getFilesFromAlbums } from '../app/photos';
 import { createAppServices, type AppServices } from '../app/services';
 import { runPhotoSync } from '../app/sync';
 import type { ChildMessage, ChildReply, ChildRequest, ReplayRequest } from './protocol';
 
 let syncServices: { services: AppServices; platform: NodePlatform; albumIds: string[] } | undefined;
+
+// Where a pass spends its time: waiting on requests, in the photo library, or
+// in the client's own work (decoding, skip checks, bookkeeping).
+const spent = { httpMs: 0, photosMs: 0 };
+
+function timed<A extends unknown[], R>(
+  run: (...args: A) => Promise<R>,
+  key: keyof typeof spent,
+): (...args: A) => Promise<R> {
+  return async (...args) => {
+    const started = performance.now();
+    try {
+      return await run(...args);
+    } finally {
+      spent[key] += performance.now() - started;
+    }
+  };
+}
+
+function timePorts(platform: NodePlatform): void {
+  const { http, photos } = platform;
+  platform.http = {
+    ...http,
+    send: timed(http.send.bind(http), 'httpMs'),
+    putFile: timed(http.putFile.bind(http), 'httpMs'),
+  };
+  platform.photos = {
+    ...photos,
+    listAlbums: timed(photos.listAlbums.bind(photos), 'photosMs'),
+    listAssets: timed(photos.listAssets.bind(photos), 'photosMs'),
+    originFile: timed(photos.originFile.bind(photos), 'photosMs'),
+  };
+}
 
 // The peak resident set of this process, in KiB. On Linux the rusage figure
 // carries over the parent's peak through fork and exec, so a bench holding
@@ -59,6 +91,7 @@ async function syncSetup(
     ...request.albumIds,
   ]);
   await new ConfigStorage(platform.documents).writeConfig({ accounts: [account] });
+  timePorts(platform);
   syncServices = {
     services: createAppServices(platform),
     platform,
@@ -71,23 +104,13 @@ async function syncPass(): Promise<ChildReply> {
   if (syncServices === undefined) throw new Error('sync-pass before sync-setup');
   const { services, platform } = syncServices;
   platform.log.lines.length = 0;
+  spent.httpMs = 0;
+  spent.photosMs = 0;
   const started = performance.now();
   const ok = await runPhotoSync(services);
   const ms = performance.now() - started;
   const notice = platform.notifications.displayed.get(0)?.body ?? '';
-  return { kind: 'sync-pass', ok, ms, notice, logLines: [...platform.log.lines] };
-}
-
-// The part of a pass that is photo library work, not network.
-async function albums(): Promise<ChildReply> {
-  if (syncServices === undefined) throw new Error('albums before sync-setup');
-  const { platform, albumIds } = syncServices;
-  const started = performance.now();
-  const found = await getFilesFromAlbums(platform, albumIds);
-  const ms = performance.now() - started;
-  let files = 0;
-  for (const list of found.values()) files += list.length;
-  return { kind: 'albums', ms, files };
+  return { kind: 'sync-pass', ok, ms, ...spent, notice, logLines: [...platform.log.lines] };
 }
 
 // The baseline: the same requests with nothing but node:http, one fresh
@@ -128,8 +151,6 @@ function handle(request: ChildRequest): Promise<ChildReply> {
       return syncSetup(request);
     case 'sync-pass':
       return syncPass();
-    case 'albums':
-      return albums();
     case 'replay':
       return replay(request.requests);
   }

@@ -24,14 +24,21 @@ export type ChildRequest =
   | (AccountSetup & { kind: 'upload'; directory: string; filePath: string })
   | (AccountSetup & { kind: 'sync-setup'; photosDirectory: string; albumIds: string[] })
   | { kind: 'sync-pass' }
-  | { kind: 'albums' }
   | { kind: 'replay'; requests: ReplayRequest[] };
 
 export type ChildReply =
   | { kind: 'upload'; ok: boolean; ms: number; rssBeforeKiB: number; logLines: string[] }
   | { kind: 'sync-setup' }
-  | { kind: 'sync-pass'; ok: boolean; ms: number; notice: string; logLines: string[] }
-  | { kind: 'albums'; ms: number; files: number }
+  | {
+      kind: 'sync-pass';
+      ok: boolean;
+      ms: number;
+      /** Of `ms`, the time spent waiting on requests and in the photo library. */
+      httpMs: number;
+      photosMs: number;
+      notice: string;
+      logLines: string[];
+    }
   | { kind: 'replay'; ms: number; statuses: number[] }
   | ErrorReply;
 

@@ -79,6 +79,8 @@ function toReplay(origin: string, request: RecordedRequest): ReplayRequest {
 
 interface Pass {
   ms: number;
+  httpMs: number;
+  photosMs: number;
   ok: boolean;
   requests: RecordedRequest[];
 }
@@ -136,7 +138,13 @@ async function measureSize(
         console.log(`    pass: ${String(reply.ok)}, "${reply.notice}"`);
         for (const line of reply.logLines.slice(0, 5)) console.log(`      log: ${line}`);
       }
-      return { ms: reply.ms, ok, requests: await server.takeRequests() };
+      return {
+        ms: reply.ms,
+        httpMs: reply.httpMs,
+        photosMs: reply.photosMs,
+        ok,
+        requests: await server.takeRequests(),
+      };
     };
     const plain = async (): Promise<Replay> => {
       const reply = await baseline.request({ kind: 'replay', requests: replay });
@@ -146,13 +154,6 @@ async function measureSize(
       return { ms: reply.ms, ok };
     };
     const results = await alternate(rounds, pass, plain);
-    const albumTimes: number[] = [];
-    let resolvedFiles = 0;
-    for (let run = 0; run < rounds; run++) {
-      const reply = await client.request({ kind: 'albums' });
-      albumTimes.push(reply.ms);
-      resolvedFiles = reply.files;
-    }
 
     const passes = results.map((r) => r.first);
     const replays = results.map((r) => r.second);
@@ -161,10 +162,12 @@ async function measureSize(
     console.log(
       [
         row('  client pass (runPhotoSync)', ...msSpread(passes.map((p) => p.ms))),
+        row('    waiting on requests', msSpread(passes.map((p) => p.httpMs))[0], 'median'),
+        row('    in the photo library', msSpread(passes.map((p) => p.photosMs))[0], 'median'),
         row(
-          '    album lookup alone',
-          msSpread(albumTimes)[0],
-          `getFilesFromAlbums, ${resolvedFiles} files`,
+          "    the client's own work",
+          msSpread(passes.map((p) => p.ms - p.httpMs - p.photosMs))[0],
+          'median: decoding, skip checks, bookkeeping',
         ),
         row('  plain node:http requests', ...msSpread(replays.map((r) => r.ms))),
         row('  client/plain time, per round', ...ratioSpread(ratios)),
