@@ -132,7 +132,7 @@ export function FilesPage() {
           style={styles.titleBar}
           onPress={() => open({ kind: 'account' })}
           accessibilityRole="button"
-          accessibilityLabel="Choose account"
+          accessibilityHint="Opens the list of accounts to choose from"
           testID="files-title-bar"
         >
           <Text
