@@ -30,6 +30,7 @@ const shoppingList = 'Milk\nBread\nCoffee\n';
 // Two uploads: one text, one binary with every byte value, so that nothing is re-encoded.
 const notes = Buffer.from('Flights: 14:05 from gate B\nHotel: two nights\n', 'utf8');
 const ticket = Buffer.from(Array.from({ length: 3000 }, (_, index) => (index * 7) % 256));
+const longName = 'Scans of every receipt from the kitchen renovation, sorted by shop';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -44,6 +45,7 @@ beforeAll(async () => {
       '/Documents/Letters/': '',
       '/Music/': '',
       '/Read me.txt': 'Welcome.\n',
+      [`/${longName}/`]: '',
     },
   });
   browser = await launchChromium();
@@ -70,7 +72,13 @@ async function openActionPanel(): Promise<void> {
 
 test('the root lists directories before files, and ".." leads back out of a directory', async () => {
   await expectFilesTitle(page, '/');
-  for (const name of ['Documents', 'Music', 'Read me.txt']) await fileRow(page, name).waitFor();
+  for (const name of ['Documents', longName, 'Music', 'Read me.txt']) {
+    await fileRow(page, name).waitFor();
+  }
+  // A name too long for the row ends in an ellipsis within it.
+  const nameBox = await fileRow(page, longName).getByText(longName).boundingBox();
+  const rowBox = await fileRow(page, longName).boundingBox();
+  expect(nameBox!.x + nameBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
   await expect(page.getByTestId('size:Read me.txt').textContent()).resolves.toBe('9 B');
   expect(await fileRow(page, '..').count()).toBe(0);
   await shot(page, 'files-root');
@@ -109,6 +117,7 @@ test('"Create directory" makes the directory on the server and lists it', async 
     'Documents',
     'Holiday plans',
     'Music',
+    longName,
   ]);
 });
 
@@ -235,5 +244,25 @@ test('a second long press stops auto-uploading to the directory', async () => {
   await accountCard(page, email, cloud.server.davUrl).tap();
   await page.getByTestId('manage-panel').getByRole('button', { name: 'Delete account' }).waitFor();
   expect(await page.getByText('Force auto-upload now').count()).toBe(0);
+  await page.getByTestId('manage-panel').getByRole('button', { name: 'Cancel / Close' }).tap();
+  await page.getByTestId('manage-panel').waitFor({ state: 'detached' });
+  expect(app.problems.pageErrors).toEqual([]);
+});
+
+test('a deletion the server refuses shows "Failed to delete file." and keeps the row', async () => {
+  await showTab(page, 'Files');
+  await fileRow(page, 'Holiday plans').tap();
+  await fileRow(page, 'ticket.bin').waitFor();
+  // Gone behind the app's back: the server answers that there is no such file.
+  await fsp.rm(onDisk(cloud, '/Holiday plans/ticket.bin'));
+
+  await fileRow(page, 'ticket.bin').tap();
+  await page.getByTestId('file-panel').getByRole('button', { name: 'Delete file' }).tap();
+  const dialog = page.getByTestId('confirm-dialog');
+  await dialog.getByRole('button', { name: 'Yes' }).tap();
+  await expectMessage(page, 'Failed to delete file.');
+  await dialog.waitFor({ state: 'detached' });
+  await shot(page, 'files-delete-failed');
+  await fileRow(page, 'ticket.bin').waitFor();
   expect(app.problems.pageErrors).toEqual([]);
 });
