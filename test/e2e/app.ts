@@ -4,7 +4,7 @@
 // the page is driven through what it shows, and the server is checked through
 // its disk and its files API.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type {
@@ -15,7 +15,7 @@ import type {
   Page,
 } from 'playwright-core';
 
-import { distDir, projectRoot } from '../../tools/build-web';
+import { distDir } from '../../tools/build-web';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 import { phoneContext, saveScreenshot, watchProblems, type PageProblems } from './helpers';
 
@@ -226,26 +226,14 @@ export async function expectFilesTitle(page: Page, title: string): Promise<void>
   await page.getByTestId('files-title').getByText(title, { exact: true }).waitFor();
 }
 
-// The check boxes are icon glyphs; the web build does not expose their state to assistive technology.
-const glyphs = JSON.parse(
-  readFileSync(
-    path.join(
-      projectRoot,
-      'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
-    ),
-    'utf8',
-  ),
-) as Record<string, number>;
-const tickedGlyph = String.fromCodePoint(glyphs['checkbox-marked']!);
-
 /** An album's row on "Photos Sync", by the album's name. */
 export function albumRow(page: Page, name: string): Locator {
   return page.getByTestId('photo-sync-page').getByRole('checkbox', { name, exact: true });
 }
 
-/** Whether the row's check box shows its tick. */
+/** Whether the row's check box is ticked, as the page tells assistive technology. */
 export async function isTicked(row: Locator): Promise<boolean> {
-  return (await row.getByRole('img').first().textContent()) === tickedGlyph;
+  return (await row.getAttribute('aria-checked')) === 'true';
 }
 
 export async function expectTicked(row: Locator, ticked: boolean): Promise<void> {
