@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, TextInput } from 'react-native-paper';
 
 import { appTheme } from '../ui/theme';
-import { MainFab } from './MainFab';
+import { FloatingButton } from '../ui/FloatingButton';
 import { useAddAccountPage } from './useAddAccountPage';
 
 /**
@@ -73,7 +73,12 @@ export function AddAccountPage({ onAccountAdded }: { onAccountAdded?: () => void
           </Card.Content>
         </Card>
       </ScrollView>
-      <MainFab icon="check" label="Save" onPress={() => void state._save()} testID="save-button" />
+      <FloatingButton
+        icon="check"
+        tooltip="Save"
+        onPress={() => void state._save()}
+        testID="save-button"
+      />
     </View>
   );
 }

@@ -7,11 +7,11 @@ import {
   VirtualizedList,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, FAB, Icon, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Icon, Text } from 'react-native-paper';
 
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { useMessageBarShown } from '../ui/messages';
-import { appTheme, palette } from '../ui/theme';
+import { FloatingButton } from '../ui/FloatingButton';
+import { appTheme } from '../ui/theme';
 import { DirectoryNameDialog } from './files/DirectoryNameDialog';
 import { FileRow, ROW_HEIGHT } from './files/FileRow';
 import { AccountPanel, ActionPanel, DirectoryPanel, FilePanel } from './files/panels';
@@ -47,7 +47,6 @@ const rowLayout = (_: unknown, index: number) => ({
 /** The cloud's directories of the chosen account, one directory at a time. */
 export function FilesPage() {
   const state = useFilesPage();
-  const messageShown = useMessageBarShown();
   // The first render draws one screenful and no more, so a long listing
   // shows as fast as a short one; the rest follows in batches.
   const firstScreenRows = Math.ceil(
@@ -182,18 +181,12 @@ export function FilesPage() {
         />
       )}
 
-      <View style={[styles.fab, messageShown && styles.fabOverMessage]} pointerEvents="box-none">
-        <Tooltip title="Upload file or create directory">
-          <FAB
-            icon="plus"
-            color="#000000"
-            style={styles.fabButton}
-            onPress={() => open({ kind: 'action' })}
-            accessibilityLabel="Upload file or create directory"
-            testID="files-add"
-          />
-        </Tooltip>
-      </View>
+      <FloatingButton
+        icon="plus"
+        tooltip="Upload file or create directory"
+        onPress={() => open({ kind: 'action' })}
+        testID="files-add"
+      />
 
       {panel?.kind === 'account' ? (
         <AccountPanel
@@ -278,8 +271,4 @@ const styles = StyleSheet.create({
   notice: { textAlign: 'center' },
   // Room for the add button below the last row, so its size text stays readable.
   listEnd: { paddingBottom: 88 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
-  // Above the message bar while it shows, so the button stays in reach.
-  fabOverMessage: { bottom: 80 },
-  fabButton: { backgroundColor: palette.lightBlue },
 });

@@ -1,20 +1,11 @@
-import React, { useEffect, useRef } from 'react';
-import {
-  Animated,
-  FlatList,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import React from 'react';
+import { FlatList, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   Button,
   Checkbox,
   Dialog,
-  FAB,
   Portal,
   Text,
   Tooltip,
@@ -24,7 +15,7 @@ import {
 import type { CloudAccount } from '../config';
 import type { PhotoAlbum } from '../platform/types';
 import { PanelButton } from '../ui/buttons';
-import { useMessageShown } from '../ui/messages';
+import { FloatingButton } from '../ui/FloatingButton';
 import { usePhotoSyncPage } from './usePhotoSyncPage';
 
 export const noAccountsText = 'No accounts configured. Please add an account in Settings.';
@@ -93,7 +84,12 @@ export function PhotoSyncPage() {
         ) : null}
       </Appbar.Header>
       <View style={styles.body}>{body}</View>
-      <SyncNowButton onPress={page.syncNow} />
+      <FloatingButton
+        icon="sync"
+        label="Sync Now"
+        tooltip="Sync Photos Now"
+        onPress={page.syncNow}
+      />
       <AccountDialog
         visible={page.accountDialogVisible}
         accounts={_cloudAccounts}
@@ -102,32 +98,6 @@ export function PhotoSyncPage() {
         onClose={page.closeAccountDialog}
       />
     </View>
-  );
-}
-
-// Clears a message of two lines (the notice after Sync Now is one at phone width).
-const liftForMessage = 80;
-
-/** The wide button; it moves up while the message bar is shown, so it is never covered. */
-function SyncNowButton({ onPress }: { onPress: () => void }) {
-  const messageShown = useMessageShown();
-  const lift = useRef(new Animated.Value(messageShown ? -liftForMessage : 0)).current;
-  useEffect(() => {
-    Animated.timing(lift, {
-      toValue: messageShown ? -liftForMessage : 0,
-      duration: 150,
-      useNativeDriver: Platform.OS !== 'web',
-    }).start();
-  }, [lift, messageShown]);
-  return (
-    <Animated.View
-      style={[styles.fabArea, { transform: [{ translateY: lift }] }]}
-      pointerEvents="box-none"
-    >
-      <Tooltip title="Sync Photos Now">
-        <FAB icon="sync" label="Sync Now" onPress={onPress} accessibilityLabel="Sync Now" />
-      </Tooltip>
-    </Animated.View>
   );
 }
 
@@ -226,7 +196,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   albumName: { flexShrink: 1 },
-  fabArea: { position: 'absolute', right: 16, bottom: 16 },
   dialogArea: { paddingHorizontal: 16 },
   dialogList: { gap: 8, paddingVertical: 12 },
 });

@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { usePages } from '../ui/pages';
 import { appTheme } from '../ui/theme';
 import { AddAccountPage } from './AddAccountPage';
-import { MainFab } from './MainFab';
+import { FloatingButton } from '../ui/FloatingButton';
 import { type AccountRow, useSettingsPage } from './useSettingsPage';
 
 /** The accounts, each with its manage panel, and the way to add another. */
@@ -51,9 +51,9 @@ export function SettingsPage() {
         />
       )}
 
-      <MainFab
+      <FloatingButton
         icon="plus"
-        label="Add new account"
+        tooltip="Add new account"
         onPress={() =>
           pages.open(<AddAccountPage onAccountAdded={() => void state._loadCloudAccounts()} />)
         }

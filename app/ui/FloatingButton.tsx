@@ -3,24 +3,27 @@ import { Animated, Platform, StyleSheet } from 'react-native';
 import { FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useMessageShown } from '../ui/messages';
-import { appTheme, palette } from '../ui/theme';
+import { useMessageShown } from './messages';
+import { appTheme, palette } from './theme';
 
-// How far the button moves up while the message bar is shown, to stay clear of it.
-const liftForMessage = 64;
+// How far the button moves up while the message bar shows: clear of a two-line message.
+const liftForMessage = 80;
 
 /**
- * The screen's round light-blue button at the bottom right, its icon in the
- * theme's primary colour, with a tooltip; it moves up out of the message bar's way.
+ * A screen's floating button at the bottom right, with a tooltip; it moves up
+ * out of the message bar's way. Without a `label` it is the round light-blue
+ * button whose icon takes the theme's primary colour; with one it is wide.
  */
-export function MainFab({
+export function FloatingButton({
   icon,
+  tooltip,
   label,
   onPress,
   testID,
 }: {
   icon: string;
-  label: string;
+  tooltip: string;
+  label?: string;
   onPress: () => void;
   testID?: string;
 }) {
@@ -39,16 +42,27 @@ export function MainFab({
   return (
     <Animated.View
       style={[styles.spot, { bottom: 16 + insets.bottom, transform: [{ translateY: lift }] }]}
+      pointerEvents="box-none"
     >
-      <Tooltip title={label}>
-        <FAB
-          icon={icon}
-          color={appTheme.colors.primary}
-          style={styles.fab}
-          onPress={onPress}
-          accessibilityLabel={label}
-          testID={testID}
-        />
+      <Tooltip title={tooltip}>
+        {label === undefined ? (
+          <FAB
+            icon={icon}
+            color={appTheme.colors.primary}
+            style={styles.round}
+            onPress={onPress}
+            accessibilityLabel={tooltip}
+            testID={testID}
+          />
+        ) : (
+          <FAB
+            icon={icon}
+            label={label}
+            onPress={onPress}
+            accessibilityLabel={label}
+            testID={testID}
+          />
+        )}
       </Tooltip>
     </Animated.View>
   );
@@ -56,5 +70,5 @@ export function MainFab({
 
 const styles = StyleSheet.create({
   spot: { position: 'absolute', right: 16 },
-  fab: { backgroundColor: palette.lightBlue, borderRadius: 28 },
+  round: { backgroundColor: palette.lightBlue, borderRadius: 28 },
 });

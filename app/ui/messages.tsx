@@ -86,11 +86,6 @@ export function useMessages(): Messages {
   return useMessageState().messages;
 }
 
-/** True while the bar shows a message (a screen may lift its floating button above it). */
-export function useMessageBarShown(): boolean {
-  return useMessageState().current !== undefined;
-}
-
 /** True while the bar shows a message (floating buttons move up out of its way). */
 export function useMessageShown(): boolean {
   return useMessageState().current !== undefined;
