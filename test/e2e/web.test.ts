@@ -4,7 +4,18 @@
 // cannot start.
 import type { Browser } from 'playwright-core';
 
-import { closeApp, openApp, shot, startCloud, tab, text, type AppPage, type Cloud } from './app';
+import {
+  addAccount,
+  closeApp,
+  openApp,
+  shot,
+  showTab,
+  startCloud,
+  tab,
+  text,
+  type AppPage,
+  type Cloud,
+} from './app';
 import { launchChromium, phoneContext, watchProblems } from './helpers';
 
 type TabLabel = 'Files' | 'Photos Sync' | 'Settings';
@@ -101,4 +112,14 @@ test('without its environment file the app says it could not start and shows no 
   // The browser reports the refused file itself; nothing else may go wrong.
   expect(problems.pageErrors).toEqual([]);
   expect(problems.consoleErrors.filter((line) => !line.includes('404'))).toEqual([]);
+});
+
+test('with an account on an empty server, Files says there is nothing yet', async () => {
+  app = await openApp(browser, cloud);
+  await addAccount(app.page, cloud);
+  await showTab(app.page, 'Files');
+  await text(app.page, 'No directories or files found. Add a new one below!').waitFor();
+  await app.page.getByTestId('files-add').waitFor();
+  await shot(app.page, 'files-empty-root');
+  expect(app.problems.pageErrors).toEqual([]);
 });
