@@ -1,8 +1,16 @@
-// UTF-8 of our own: Hermes has no TextDecoder, and its TextEncoder cannot be relied on.
+// UTF-8 of our own: Hermes may have no TextDecoder (or one that replaces
+// malformed bytes its own way), and its TextEncoder cannot be relied on.
 
 const REPLACEMENT = 0xfffd;
 // Keeps String.fromCharCode's argument list well below engine limits.
 const CHUNK = 0x2000;
+// Shorter runs of ASCII go unit by unit: a string per run would cost more.
+const ASCII_RUN = 32;
+
+function fromBytes(bytes: Uint8Array, start: number, end: number): string {
+  // A typed array passes as an argument list without first being copied to an array.
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+}
 
 class CodeUnits {
   private readonly parts: string[] = [];
@@ -18,9 +26,17 @@ class CodeUnits {
     if (this.units.length >= CHUNK) this.flush();
   }
 
+  /** Bytes below 0x80, which are their own code units, taken a chunk at a time. */
+  pushAscii(bytes: Uint8Array, start: number, end: number): void {
+    this.flush();
+    for (let i = start; i < end; i += CHUNK) {
+      this.parts.push(fromBytes(bytes, i, Math.min(i + CHUNK, end)));
+    }
+  }
+
   text(): string {
     this.flush();
-    return this.parts.join('');
+    return this.parts.length === 1 ? this.parts[0]! : this.parts.join('');
   }
 
   private flush(): void {
@@ -78,10 +94,19 @@ function decode(bytes: Uint8Array, strict: boolean): string {
   while (i < bytes.length) {
     const byte = bytes[i]!;
     if (needed === 0) {
-      i++;
       if (byte <= 0x7f) {
-        out.push(byte);
-      } else if (byte >= 0xc2 && byte <= 0xdf) {
+        let end = i + 1;
+        while (end < bytes.length && bytes[end]! <= 0x7f) end++;
+        if (end - i >= ASCII_RUN) {
+          out.pushAscii(bytes, i, end);
+        } else {
+          for (; i < end; i++) out.push(bytes[i]!);
+        }
+        i = end;
+        continue;
+      }
+      i++;
+      if (byte >= 0xc2 && byte <= 0xdf) {
         needed = 1;
         codePoint = byte & 0x1f;
       } else if (byte >= 0xe0 && byte <= 0xef) {
@@ -120,9 +145,43 @@ function decode(bytes: Uint8Array, strict: boolean): string {
   return out.text();
 }
 
+interface Decoder {
+  decode(bytes: Uint8Array): string;
+}
+
+// Each kind of malformed sequence, a byte order mark, and text around them.
+// prettier-ignore
+const PROBE = Uint8Array.of(
+  0xef, 0xbb, 0xbf, 0x41, 0xc3, 0xa9, 0xe6, 0x97, 0xa5, 0xf0, 0x9f, 0x94, 0x91, 0x80,
+  0xe2, 0x82, 0x41, 0xc0, 0xaf, 0xe0, 0x80, 0xaf, 0xed, 0xa0, 0x80, 0xf4, 0x90, 0x80,
+  0x80, 0xfe, 0xff, 0xf5, 0xc2, 0x41, 0xf0, 0x90, 0x80, 0x42, 0xf0, 0x9f, 0x94,
+);
+
+/**
+ * The engine's own TextDecoder where there is one (node, browsers) and it
+ * gives exactly what ours gives, checked once on a sample of malformed input:
+ * some engines' decoders replace malformed sequences differently, or return
+ * no plain string.
+ */
+function nativeDecoder(): Decoder | null {
+  try {
+    if (typeof TextDecoder !== 'function') return null;
+    // ignoreBOM keeps a leading byte order mark as U+FEFF, as ours does.
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    const probe = decoder.decode(PROBE);
+    if (typeof probe !== 'string' || probe !== decode(PROBE, false)) return null;
+    if (decoder.decode(new Uint8Array(0)) !== '') return null;
+    return decoder;
+  } catch {
+    return null;
+  }
+}
+
+const native = nativeDecoder();
+
 /** Malformed sequences become U+FFFD; never fails. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  return decode(bytes, false);
+  return native !== null ? native.decode(bytes) : decode(bytes, false);
 }
 
 /** Throws on malformed UTF-8 instead of replacing it. */

@@ -224,8 +224,61 @@ export function parseJson(text: string): unknown {
   return root;
 }
 
-// Strings (skipped whole) and number tokens of valid JSON, in order.
-const TOKENS = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?[0-9][-+.eE0-9]*/g;
+/**
+ * True when some number of the text is no integer of at most 15 digits. A
+ * string is skipped from its quote to the closing one; a quote that is never
+ * closed, in text that is then no JSON anyway, ends the skipping of strings.
+ * A number runs from a digit, or a "-" before one, over digits, signs, "."
+ * and exponents.
+ */
+function hasInexactNumber(text: string): boolean {
+  const n = text.length;
+  let strings = true;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      if (strings) {
+        let close = text.indexOf('"', i + 1);
+        // A quote after an odd run of backslashes is escaped.
+        for (;;) {
+          if (close === -1) break;
+          let slash = close - 1;
+          while (text.charCodeAt(slash) === 0x5c) slash--;
+          if ((close - slash) % 2 === 1) break;
+          close = text.indexOf('"', close + 1);
+        }
+        if (close !== -1) {
+          i = close + 1;
+          continue;
+        }
+        strings = false;
+      }
+      i++;
+    } else if (isDigit(c) || (c === 0x2d && isDigit(text.charCodeAt(i + 1)))) {
+      const start = i;
+      i++;
+      for (;;) {
+        const d = text.charCodeAt(i);
+        if (isDigit(d) || d === 0x2d || d === 0x2b) {
+          i++;
+        } else if (d === 0x2e || d === 0x65 || d === 0x45) {
+          return true; // ".", "e" or "E": a fraction or an exponent
+        } else {
+          break;
+        }
+      }
+      if (i - start > 15) return true;
+    } else {
+      i++;
+    }
+  }
+  return false;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
 
 /**
  * Parses JSON text like parseJson. When every number in it is an integer of
@@ -233,11 +286,5 @@ const TOKENS = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?[0-9][-+.eE0-9]*/g;
  * hand-written reader runs only for replies with other numbers.
  */
 export function readJson(text: string): unknown {
-  TOKENS.lastIndex = 0;
-  let match: RegExpExecArray | null;
-  while ((match = TOKENS.exec(text)) !== null) {
-    const token = match[0];
-    if (token.charCodeAt(0) !== 0x22 && !rendersExactly(token)) return parseJson(text);
-  }
-  return JSON.parse(text) as unknown;
+  return hasInexactNumber(text) ? parseJson(text) : (JSON.parse(text) as unknown);
 }
