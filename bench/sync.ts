@@ -56,6 +56,10 @@ async function fillAlbums(photos: string, serverPhotos: string, perAlbum: number
           ]),
       );
     }
+    // A phone's albums have long settled when a periodic pass runs; dated now,
+    // the node library would take them as still changing and list them again.
+    const settled = new Date(Date.now() - 60_000);
+    await fsp.utimes(local, settled, settled);
   }
 }
 
