@@ -2,7 +2,7 @@
 // WebDAV transfers share with it.
 import { encodeBase64 } from '../base64';
 import { errorText } from '../errors';
-import type { Platform } from '../platform/types';
+import type { HttpReply, Platform } from '../platform/types';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from '../utf8';
 import { filesApiUrl } from './address';
 import { readJson } from './json';
@@ -126,6 +126,13 @@ export function replyCharset(contentType: string | undefined): 'utf-8' | 'latin1
   return essence === 'application/json' || essence.endsWith('+json') ? 'utf-8' : 'latin1';
 }
 
+/** The reply's body as text, in the reply's character set; raises on a malformed content type. */
+export function replyText(reply: HttpReply): string {
+  return replyCharset(reply.headers['content-type']) === 'utf-8'
+    ? decodeUtf8(reply.body)
+    : decodeLatin1(reply.body);
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -159,9 +166,7 @@ export async function makeApiConnection(
       maxBodyBytes: MAX_REPLY_BYTES,
     });
     if (reply.status !== 200) return {};
-    const charset = replyCharset(reply.headers['content-type']);
-    const text = charset === 'utf-8' ? decodeUtf8(reply.body) : decodeLatin1(reply.body);
-    const json = readJson(text);
+    const json = readJson(replyText(reply));
     if (!isPlainObject(json)) throw new Error('The reply is not a JSON object.');
     if (typeof json.success !== 'boolean') {
       throw new Error('The reply has no boolean "success".');

@@ -1,10 +1,10 @@
 // The add-account screen's check of new details: one files API request of its
 // own, judged more strictly than the envelope judges its replies.
 import { filesApiUrl } from '../api';
-import { basicAuthorization, isPlainObject, MAX_REPLY_BYTES, replyCharset } from '../api/envelope';
+import { basicAuthorization, isPlainObject, MAX_REPLY_BYTES, replyText } from '../api/envelope';
 import { errorText } from '../errors';
 import type { Platform } from '../platform/types';
-import { decodeLatin1, decodeUtf8, encodeUtf8 } from '../utf8';
+import { encodeUtf8 } from '../utf8';
 
 /**
  * True only when the server answers the listing of "/" with status 200 and a
@@ -31,9 +31,7 @@ export async function testApiConnection(
       maxBodyBytes: MAX_REPLY_BYTES,
     });
     if (reply.status !== 200) return false;
-    const charset = replyCharset(reply.headers['content-type']);
-    const text = charset === 'utf-8' ? decodeUtf8(reply.body) : decodeLatin1(reply.body);
-    const json: unknown = JSON.parse(text);
+    const json: unknown = JSON.parse(replyText(reply));
     return isPlainObject(json) && json.success === true;
   } catch (error) {
     platform.log.debug(errorText(error));
