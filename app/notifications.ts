@@ -65,6 +65,14 @@ export class NotificationService {
     await this.show(syncPausedText(uploaded, skipped), false);
   }
 
+  /**
+   * A pass with nothing to do has no result to show: the ongoing progress
+   * notice goes instead of staying up until some later pass replaces it.
+   */
+  async cancelSyncNotification(): Promise<void> {
+    await this.notifications.cancel(syncNotificationId);
+  }
+
   /** The progress notice stays until replaced; the result can be swiped away and goes when tapped. */
   _getNotificationDetails(isProgress: boolean): NotificationDetails {
     return {

@@ -139,6 +139,8 @@ export async function runPhotoSync(
       await notificationService.showSyncCompleteNotification(
         `Sync complete. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.`,
       );
+    } else {
+      await notificationService.cancelSyncNotification();
     }
     return true;
   } catch (error) {

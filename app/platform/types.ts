@@ -144,6 +144,8 @@ export interface NotificationsPort {
   requestPermission(request: PermissionRequest): Promise<void>;
   /** Shows notification `id`, replacing one with the same id in place. */
   show(notification: ShownNotification): Promise<void>;
+  /** Removes notification `id` from view; nothing happens when none is shown. */
+  cancel(id: number): Promise<void>;
 }
 
 export type MediaKind = 'image' | 'video' | 'audio';

@@ -66,18 +66,6 @@ function expectResultNotice(text: string): void {
 }
 
 /** The pass showed only its progress notice, which stays. */
-function expectOnlyProgress(): void {
-  const { platform } = world;
-  expect(shownTexts(platform)).toEqual([progress]);
-  expect(displayed(platform)).toEqual([
-    expect.objectContaining({
-      id: 0,
-      body: progress,
-      details: expect.objectContaining({ ongoing: true }),
-    }),
-  ]);
-}
-
 describe('uploading', () => {
   beforeEach(async () => {
     await world.album('Camera', {
@@ -404,7 +392,7 @@ describe('nothing to do', () => {
     ['no configuration file', null],
     ['no accounts', []],
     ['accounts without selected albums', [null, []]],
-  ])('%s: only the progress notice, no request', async (_case, albumLists) => {
+  ])('%s: no request, and the progress notice goes again', async (_case, albumLists) => {
     await world.album('Camera', { 'a.jpg': 'photo a' });
     if (albumLists !== null) {
       // Undecryptable passwords: a skipped account must not even be decrypted.
@@ -417,7 +405,9 @@ describe('nothing to do', () => {
 
     expect(await runPhotoSync(world.services)).toBe(true);
 
-    expectOnlyProgress();
+    // Shown, then removed: no result notice, and no "Syncing photos..." left up for good.
+    expect(shownTexts(world.platform)).toEqual([progress]);
+    expect(displayed(world.platform)).toEqual([]);
     expect(world.server.requests).toEqual([]);
     expect(failureEntries(world.platform)).toEqual([]);
   });

@@ -2,6 +2,7 @@ import {
   AndroidAudioUsage,
   AndroidImportance,
   AndroidNotificationPriority,
+  dismissNotificationAsync,
   getNotificationChannelAsync,
   requestPermissionsAsync,
   scheduleNotificationAsync,
@@ -122,5 +123,9 @@ export const nativeNotifications: NotificationsPort = {
       },
       trigger: { channelId: details.channel.id },
     });
+  },
+
+  async cancel(id) {
+    await dismissNotificationAsync(String(id));
   },
 };

@@ -53,6 +53,10 @@ export function createRecordingNotifications(): RecordingNotifications {
       recorder.displayed.set(copy.id, copy);
     },
 
+    async cancel(id) {
+      recorder.displayed.delete(id);
+    },
+
     dismiss(id) {
       const notification = recorder.displayed.get(id);
       if (notification === undefined || notification.details.ongoing) return false;

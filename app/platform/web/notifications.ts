@@ -8,6 +8,9 @@ function systemNotificationsAllowed(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
+// The system notification shown last for each id, so that it can be closed again.
+const systemShown = new Map<number, Notification>();
+
 function showSystem({ id, title, body, details }: ShownNotification): void {
   // The same tag replaces the earlier notification of this id.
   const notification = new Notification(title, {
@@ -16,6 +19,7 @@ function showSystem({ id, title, body, details }: ShownNotification): void {
     silent: details.silent,
     requireInteraction: details.ongoing,
   });
+  systemShown.set(id, notification);
   if (details.autoCancel) notification.onclick = () => notification.close();
 }
 
@@ -147,6 +151,12 @@ export function createWebNotifications(): NotificationsPort {
         }
       }
       showInPage(notification);
+    },
+
+    async cancel(id) {
+      systemShown.get(id)?.close();
+      systemShown.delete(id);
+      inPageNotice(id)?.remove();
     },
   };
 }
