@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, TextInput } from 'react-native-paper';
 
 import { appTheme } from '../ui/theme';
@@ -13,6 +13,9 @@ import { useAddAccountPage } from './useAddAccountPage';
  */
 export function AddAccountPage({ onAccountAdded }: { onAccountAdded?: () => void } = {}) {
   const state = useAddAccountPage(onAccountAdded);
+  // On Android autoCorrect={false} also switches the keyboard's suggestions off;
+  // its address and e-mail keyboards do not autocorrect anyway.
+  const noAutoCorrect = Platform.OS === 'android' ? undefined : false;
   return (
     <View style={styles.screen} testID="add-account-page">
       <Appbar.Header>
@@ -29,7 +32,7 @@ export function AddAccountPage({ onAccountAdded }: { onAccountAdded?: () => void
               onChangeText={state.setUrl}
               keyboardType="url"
               autoCapitalize="none"
-              autoCorrect={false}
+              autoCorrect={noAutoCorrect}
               autoComplete="url"
               textContentType="URL"
               testID="url-field"
@@ -45,7 +48,7 @@ export function AddAccountPage({ onAccountAdded }: { onAccountAdded?: () => void
               onChangeText={state.setEmail}
               keyboardType="email-address"
               autoCapitalize="none"
-              autoCorrect={false}
+              autoCorrect={noAutoCorrect}
               autoComplete="email"
               textContentType="emailAddress"
               testID="email-field"

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { decryptPassword } from '../../app/encryption';
 import { loadEnvironment } from '../../app/env';
@@ -114,6 +115,23 @@ describe('the add-account page', () => {
     expect(screen.getByTestId('url-field')).toHaveProp('value', ' https://x/dav ');
     expect(screen.getByTestId('email-field')).toHaveProp('value', ' a@b ');
   });
+
+  it.each([
+    // Android's autoCorrect={false} is its no-suggestions flag: leave the flag out there.
+    ['android', undefined],
+    ['ios', false],
+  ] as const)(
+    'keeps keyboard suggestions on for the address and e-mail without autocorrection on %s',
+    async (os, autoCorrect) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const platform = createScreenPlatform();
+      await openAddAccount(platform);
+      for (const id of ['url-field', 'email-field']) {
+        expect(screen.getByTestId(id).props.autoCorrect).toBe(autoCorrect);
+      }
+      expect(screen.getByTestId('password-field')).toHaveProp('autoCorrect', false);
+    },
+  );
 
   it.each([
     ['all three empty', 'WebDav URL is required!', ['', '', '']],
