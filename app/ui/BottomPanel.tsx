@@ -4,6 +4,7 @@ import {
   BackHandler,
   PanResponder,
   Pressable,
+  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -97,15 +98,25 @@ function OpenPanel({
         testID="panel-backdrop"
       />
       <Animated.View
-        {...pull.panHandlers}
         style={[
           styles.panel,
-          height === undefined ? undefined : { height, justifyContent: 'space-evenly' },
+          height === undefined ? undefined : { height },
           { transform: [{ translateY: offset }] },
         ]}
         testID={testID}
       >
-        {children}
+        {/* Pulled by its handle only, so that a long panel can still scroll. */}
+        <View {...pull.panHandlers} style={styles.handleArea}>
+          <View style={styles.handle} />
+        </View>
+        <ScrollView
+          style={height === undefined ? styles.shrink : styles.fill}
+          contentContainerStyle={[styles.content, height === undefined ? undefined : styles.spread]}
+          keyboardShouldPersistTaps="handled"
+          bounces={false}
+        >
+          {children}
+        </ScrollView>
       </Animated.View>
     </View>
   );
@@ -119,11 +130,19 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     maxHeight: '80%',
-    padding: 12,
-    gap: 12,
-    alignItems: 'center',
     backgroundColor: appTheme.colors.elevation.level2,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
   },
+  handleArea: { alignSelf: 'stretch', alignItems: 'center', paddingTop: 8, paddingBottom: 4 },
+  handle: {
+    width: 32,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: appTheme.colors.onSurfaceVariant,
+  },
+  shrink: { flexGrow: 0, flexShrink: 1 },
+  fill: { flex: 1 },
+  content: { padding: 12, paddingTop: 4, gap: 12, alignItems: 'center' },
+  spread: { flexGrow: 1, justifyContent: 'space-evenly' },
 });
