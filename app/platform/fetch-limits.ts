@@ -53,6 +53,37 @@ interface BodyStream {
   getReader(): ChunkReader;
 }
 
+type Chunk = Awaited<ReturnType<ChunkReader['read']>>;
+
+/**
+ * One read that also ends when the watchdog fires. A body whose connection
+ * broke before its first read may never settle a read, cancelled or not
+ * (expo/fetch on Android), and the limit must end the request all the same.
+ */
+function readWatched(reader: ChunkReader, signal: AbortSignal): Promise<Chunk> {
+  return new Promise<Chunk>((resolve, reject) => {
+    const expire = (): void => {
+      reject(new Error('The request was aborted.'));
+      reader.cancel().catch(() => undefined);
+    };
+    if (signal.aborted) {
+      expire();
+      return;
+    }
+    signal.addEventListener('abort', expire);
+    reader.read().then(
+      (chunk) => {
+        signal.removeEventListener('abort', expire);
+        resolve(chunk);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', expire);
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
  * Hands each chunk of the body to `take`, keeping the watchdog fed; refuses a
  * body past `limit` bytes, cancelling the rest unread.
@@ -67,7 +98,7 @@ export async function readChunks(
   const reader = body.getReader();
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await readWatched(reader, watchdog.signal);
     if (done) return size;
     watchdog.touch();
     if (value === undefined) continue;

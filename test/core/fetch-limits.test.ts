@@ -1,0 +1,65 @@
+import { readChunks, startWatchdog } from '../../app/platform/fetch-limits';
+
+// A body as expo/fetch gives it when the connection broke before the first
+// read: reads never settle, and cancelling does not settle them either.
+function silentBody(chunks: Uint8Array[] = []) {
+  const cancelled: unknown[] = [];
+  return {
+    cancelled,
+    getReader: () => ({
+      read: () => {
+        const chunk = chunks.shift();
+        return chunk === undefined
+          ? new Promise<{ done: boolean; value?: Uint8Array }>(() => {})
+          : Promise.resolve({ done: false, value: chunk });
+      },
+      cancel: async (reason?: unknown) => {
+        cancelled.push(reason);
+      },
+    }),
+  };
+}
+
+describe('readChunks', () => {
+  test.each([
+    ['before any byte', []],
+    ['after some bytes', [Uint8Array.of(1, 2, 3)]],
+  ])('a body that stops answering %s fails at the inactivity limit', async (_case, chunks) => {
+    const watchdog = startWatchdog(100, 'example.org');
+    const body = silentBody([...chunks]);
+    const taken: Uint8Array[] = [];
+    const started = Date.now();
+    const reading = readChunks(body, watchdog, Infinity, (chunk) => {
+      taken.push(chunk);
+    }).catch((error: unknown) => watchdog.explain(error));
+    // Generous: the point is that it ends at all.
+    await expect(reading).resolves.toEqual(
+      new Error('No data from example.org for 0.1 s: the server stopped answering.'),
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(taken).toEqual(chunks);
+    expect(body.cancelled).toHaveLength(1);
+    watchdog.stop();
+  });
+
+  test('a body that ends is read to its end', async () => {
+    const watchdog = startWatchdog(60_000, 'example.org');
+    const parts = [Uint8Array.of(1), Uint8Array.of(2, 3)];
+    let reads = 0;
+    const body = {
+      getReader: () => ({
+        read: async () => {
+          reads += 1;
+          const value = parts.shift();
+          return value === undefined ? { done: true } : { done: false, value };
+        },
+        cancel: async () => {},
+      }),
+    };
+    const taken: number[] = [];
+    expect(await readChunks(body, watchdog, Infinity, (c) => void taken.push(...c))).toBe(3);
+    expect(taken).toEqual([1, 2, 3]);
+    expect(reads).toBe(3);
+    watchdog.stop();
+  });
+});
