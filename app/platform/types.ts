@@ -221,6 +221,8 @@ export const DEFAULT_INACTIVITY_LIMIT_MS = 60_000;
  * HTTP for the core. What every adapter guarantees for every call:
  * - One request on its own: no cookie is stored or sent, and no redirect is
  *   followed (a 3xx is the reply, so the credentials never go to another host).
+ *   The phone's `putFile` is the exception: its uploader follows redirects and,
+ *   on iOS, keeps cookies (see there).
  * - When no byte is sent or received for the inactivity limit (given when the
  *   adapter set is made, DEFAULT_INACTIVITY_LIMIT_MS unless a test says
  *   otherwise), the call rejects as if the server were unreachable. A slow

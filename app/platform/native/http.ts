@@ -116,6 +116,10 @@ export function createNativeHttp(options: NativeHttpOptions = {}): HttpPort {
         // Streams the file from disk; the native side sets content-length from
         // it (and has a 60 s idle limit of its own). The watchdog hears of
         // every bytes sent and stops the upload when they stop.
+        // The uploader has no switch for redirects or cookies: it follows a
+        // redirect (OkHttp drops the authorization for another host), and on
+        // iOS it shares the system's cookie store. Android's upload client
+        // has an empty cookie jar of its own.
         const result = await source.upload(url, {
           httpMethod: 'PUT',
           uploadType: UploadType.BINARY_CONTENT,
