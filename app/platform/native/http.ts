@@ -27,8 +27,10 @@ function bodyOf(bytes: Uint8Array | undefined): Uint8Array<ArrayBuffer> | null {
     : new Uint8Array(bytes);
 }
 
+// The host without any user and password the address may carry: it goes into log lines.
 function hostOf(url: string): string {
-  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(url)?.[1] ?? url;
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(url)?.[1];
+  return authority === undefined ? 'the server' : authority.slice(authority.lastIndexOf('@') + 1);
 }
 
 // expo/fetch defaults to the system's persistent cookie jar and to following
