@@ -41,7 +41,24 @@ function originOf(url: string): string {
   }
 }
 
+// fetch refuses an address with a user or password in it, with an error that
+// repeats the whole address, password included, into the log.
+function refuseCredentials(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return;
+  }
+  if (parsed.username !== '' || parsed.password !== '') {
+    throw new Error(
+      `No reply from ${parsed.origin}: the browser sends no address with a user or password in it.`,
+    );
+  }
+}
+
 async function request(url: string, init: RequestInit, watchdog: Watchdog): Promise<Response> {
+  refuseCredentials(url);
   try {
     return await fetch(url, { ...BASE, ...init, signal: watchdog.signal });
   } catch (error) {
@@ -116,6 +133,7 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
       for (const [name, value] of Object.entries(headers)) {
         if (name.toLowerCase() !== 'content-length') sent[name] = value;
       }
+      refuseCredentials(url);
       let response: Response;
       try {
         response = await fetch(url, { ...BASE, method: 'PUT', headers: sent, body: blob });
