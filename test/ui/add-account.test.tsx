@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { decryptPassword } from '../../app/encryption';
@@ -11,9 +11,11 @@ import { startReferenceServer, type ReferenceServer } from '../../tools/referenc
 import {
   configPath,
   createScreenPlatform,
+  expectMessage,
   pressTab,
   protectedAccount,
   renderApp,
+  visibleMessage,
   settle,
   storeConfig,
   storedConfig,
@@ -49,23 +51,6 @@ beforeEach(() => {
   server.clearFaults();
   server.requests.length = 0;
 });
-
-const kinds = ['standard', 'short', 'success', 'failure'] as const;
-
-/** The message the bar shows now, or null. */
-function visibleMessage(): { kind: string; text: string } | null {
-  for (const kind of kinds) {
-    const bar = screen.queryByTestId(`message-${kind}`);
-    if (bar === null) continue;
-    const texts = within(bar).queryAllByText(/./);
-    return { kind, text: String(texts[texts.length - 1]?.props.children) };
-  }
-  return null;
-}
-
-async function expectMessage(text: string, kind: string): Promise<void> {
-  await waitFor(() => expect(visibleMessage()).toEqual({ kind, text }));
-}
 
 function testRequests() {
   return server.requests.filter((request) => request.path.startsWith('/api/files/'));

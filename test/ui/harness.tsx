@@ -3,7 +3,7 @@
 // reference server wherever a screen makes a request.
 import { randomBytes } from 'node:crypto';
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { loadEnvironment } from '../../app/env';
@@ -235,4 +235,21 @@ export async function settle(): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+const messageKinds = ['standard', 'short', 'success', 'failure'] as const;
+
+/** The message the bar shows now, with its kind, or null. */
+export function visibleMessage(): { kind: string; text: string } | null {
+  for (const kind of messageKinds) {
+    const bar = screen.queryByTestId(`message-${kind}`);
+    if (bar === null) continue;
+    const texts = within(bar).queryAllByText(/./);
+    return { kind, text: String(texts[texts.length - 1]?.props.children) };
+  }
+  return null;
+}
+
+export async function expectMessage(text: string, kind: string): Promise<void> {
+  await waitFor(() => expect(visibleMessage()).toEqual({ kind, text }));
 }

@@ -13,9 +13,11 @@ import {
   configPath,
   createMemoryPhotos,
   createScreenPlatform,
+  expectMessage,
   pressTab,
   protectedAccount,
   renderApp,
+  visibleMessage,
   settle,
   storeConfig,
   storedConfig,
@@ -55,22 +57,6 @@ beforeEach(async () => {
   await fsp.rm(path.join(dir, 'cloud'), { recursive: true, force: true });
   await fsp.mkdir(path.join(dir, 'cloud', 'Camera'), { recursive: true });
 });
-
-const kinds = ['standard', 'short', 'success', 'failure'] as const;
-
-function visibleMessage(): { kind: string; text: string } | null {
-  for (const kind of kinds) {
-    const bar = screen.queryByTestId(`message-${kind}`);
-    if (bar === null) continue;
-    const texts = within(bar).queryAllByText(/./);
-    return { kind, text: String(texts[texts.length - 1]?.props.children) };
-  }
-  return null;
-}
-
-async function expectMessage(text: string, kind: string): Promise<void> {
-  await waitFor(() => expect(visibleMessage()).toEqual({ kind, text }));
-}
 
 const rowTexts = () =>
   screen
