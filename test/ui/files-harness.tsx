@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { loadEnvironment } from '../../app/env';
+import type { HttpPort } from '../../app/platform/types';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 import {
   createScreenPlatform,
@@ -96,6 +97,7 @@ export async function filesPlatform(
   const platform = createScreenPlatform(
     downloadsDirectory === undefined ? {} : { downloadsDirectory },
   );
+  platform.http = countingRequests(platform.http);
   await loadEnvironment(platform.envFile);
   storeConfig(
     platform,
@@ -107,11 +109,34 @@ export async function filesPlatform(
   return platform;
 }
 
-/** The whole app on the Files tab, once the listing of the root has arrived. */
+// Requests under way per platform: a listing's second request (the files) may
+// still be running when its first row (a directory) is drawn.
+const inFlight = new WeakMap<HttpPort, { count: number }>();
+
+function countingRequests(http: HttpPort): HttpPort {
+  const state = { count: 0 };
+  const counted: HttpPort = {
+    ...http,
+    async send(request) {
+      state.count += 1;
+      try {
+        return await http.send(request);
+      } finally {
+        state.count -= 1;
+      }
+    },
+  };
+  inFlight.set(counted, state);
+  return counted;
+}
+
+/** The whole app on the Files tab, once the listing of the root has arrived whole. */
 export async function openFiles(platform: ScreenPlatform, firstRow?: string): Promise<void> {
   await renderApp(platform);
   if (firstRow !== undefined) await screen.findByTestId(`row:${firstRow}`);
-  else await settle();
+  const requests = inFlight.get(platform.http);
+  if (requests !== undefined) await eventually(() => expect(requests.count).toBe(0));
+  await settle();
 }
 
 export function title(): string {
