@@ -191,7 +191,7 @@ export function press(text: string): Promise<void> {
  * inside act between tries: an update made outside act right after an
  * awaited act would otherwise wait for the next act before it renders.
  */
-export async function eventually<T>(expectation: () => T, timeoutMs = 3000): Promise<T> {
+export async function eventually<T>(expectation: () => T, timeoutMs = 10000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

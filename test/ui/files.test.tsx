@@ -4,6 +4,7 @@ import { settle } from './harness';
 import {
   closeClouds,
   enter,
+  listed,
   eventually,
   filesPlatform,
   openFiles,
@@ -85,7 +86,7 @@ describe('browsing', () => {
 
     cloud.forget();
     await enter('..', 'Photos');
-    await screen.findByTestId('row:Summer');
+    await listed(cloud, '/Photos/');
     expect(cloud.apiCalls()[0]).toEqual(['get-directories', { parentPath: '/Photos/' }]);
 
     cloud.forget();

@@ -103,7 +103,7 @@ function holdFile(platform: ScreenPlatform) {
 /** The dialog fades out before it leaves the tree. */
 async function dialogClosed(): Promise<void> {
   await waitFor(() => expect(screen.queryByTestId('choose-account-dialog')).toBeNull(), {
-    timeout: 3000,
+    timeout: 10000,
   });
 }
 

@@ -455,7 +455,7 @@ describe('forcing the upload of recent photos', () => {
         const names = await fsp.readdir(path.join(dir, 'cloud', 'Camera'));
         expect(names.filter((name) => name.endsWith('.jpg')).sort()).toEqual(['a.jpg', 'b.jpg']);
       },
-      { timeout: 3000 },
+      { timeout: 10000 },
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
     await settle();

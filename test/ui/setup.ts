@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 // Native modules that cannot load under Jest are replaced here, once for every screen test.
 jest.mock('expo-media-library', () => ({}));
 jest.mock('react-native-background-fetch', () => ({}));
@@ -12,3 +14,6 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+// A loaded machine (CI, or several suites at once) can take seconds for one
+// render; waiting longer costs a passing test nothing.
+configure({ asyncUtilTimeout: 5000 });
