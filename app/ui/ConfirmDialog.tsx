@@ -18,21 +18,32 @@ export function ConfirmDialog({
   text: string;
   onYes: () => void;
   onNo: () => void;
-  /** The work after "Yes" is running: "Yes" shows it and takes no second press. */
+  /**
+   * The work after "Yes" is running: "Yes" shows a spinner, nothing else is pressable and the
+   * dialog cannot be dismissed, so the user cannot start another action on a stale target.
+   */
   busy?: boolean;
 }) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onNo} testID="confirm-dialog">
+      <Dialog
+        visible={visible}
+        onDismiss={busy ? undefined : onNo}
+        dismissable={!busy}
+        dismissableBackButton={!busy}
+        testID="confirm-dialog"
+      >
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onYes} loading={busy} disabled={busy}>
+          <Button onPress={onYes} loading={busy} disabled={busy} testID="confirm-yes">
             Yes
           </Button>
-          <Button onPress={onNo}>No</Button>
+          <Button onPress={onNo} disabled={busy} testID="confirm-no">
+            No
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

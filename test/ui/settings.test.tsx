@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { loadEnvironment } from '../../app/env';
 import type { CloudAccount } from '../../app/config';
@@ -227,15 +228,29 @@ describe('deleting an account', () => {
       await gate;
       return write(file, text);
     };
+    const backHandlers: (() => boolean | null | undefined)[] = [];
+    const backSpy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => void backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
     await showSettings(platform);
     await askToDelete(platform, 0);
     fireEvent.press(screen.getByText('Yes'));
     fireEvent.press(screen.getByText('Yes'));
     await settle();
+    // Busy: the dialog says so, and neither "No", a tap outside nor the back action closes it.
+    expect(within(screen.getByTestId('confirm-yes')).queryByRole('progressbar')).toBeTruthy();
+    expect(screen.getByTestId('confirm-no')).toBeDisabled();
+    fireEvent.press(screen.getByText('No'));
+    fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'));
+    [...backHandlers].reverse().some((handler) => handler() === true);
+    await settle();
     expect(dialogOpen()).toBe(true);
     release();
     await dialogClosed();
     expect(storedConfig(platform).accounts).toEqual([accounts[1], accounts[2]]);
+    expect(rowTexts()).toHaveLength(2);
+    backSpy.mockRestore();
   });
 
   it('keeps the dialog open and the list unchanged, with no message, when the write fails', async () => {
