@@ -233,7 +233,13 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
       },
 
       syncNow() {
-        requestManualPhotoSync(platform);
+        // The pass reads config.json as it finds it: the ticks saved before this
+        // press must be written first. A null change waits for every update
+        // queued before it and writes nothing; a failed save still lets the pass run.
+        _configStorage
+          .updateConfig(() => null)
+          .catch(() => undefined)
+          .then(() => requestManualPhotoSync(platform));
         // The notice answers the press, so it does not wait behind an older message.
         messages.hideCurrent();
         messages.show(syncStartedMessage, 'short');

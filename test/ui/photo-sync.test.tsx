@@ -156,7 +156,7 @@ describe('the header', () => {
     fireEvent.press(screen.getByLabelText('Sync Now'));
     expect(screen.getByText(syncStarted)).toBeTruthy();
     expect(screen.getByTestId('message-short')).toBeTruthy();
-    expect(platform.scheduler.registrations).toHaveLength(1);
+    await waitFor(() => expect(platform.scheduler.registrations).toHaveLength(1));
   });
 
   it('shows the no-accounts text when config.json cannot be read', async () => {
@@ -456,6 +456,28 @@ describe('Sync Now', () => {
     expect(screen.getByText(syncStarted)).toBeTruthy();
   });
 
+  it('registers only once the ticks saved before it are written', async () => {
+    const platform = await platformWith((p) => [account(p, 'ann@example.com', ['a'])]);
+    await openPhotoSync(platform);
+    // What a pass started by each registration would read.
+    const seenByPass: (string[] | null)[][] = [];
+    const register = platform.scheduler.register.bind(platform.scheduler);
+    platform.scheduler.register = async (registration) => {
+      seenByPass.push(storedSelections(platform));
+      return register(registration);
+    };
+    const writes = holdFile(platform);
+    fireEvent.press(row('Album B'));
+    fireEvent.press(row('Album C'));
+    fireEvent.press(screen.getByLabelText('Sync Now'));
+    // The notice answers the press at once; the registration waits for the writes.
+    expect(screen.getByText(syncStarted)).toBeTruthy();
+    await settle();
+    expect(seenByPass).toEqual([]);
+    await writes.release();
+    await waitFor(() => expect(seenByPass).toEqual([[['a', 'b', 'c']]]));
+  });
+
   it('shows its notice at once, also while an older message is shown', async () => {
     const platform = await platformWith((p) => [account(p, 'ann@example.com')]);
     platform.photos.permission = 'denied';
@@ -474,8 +496,8 @@ describe('Sync Now', () => {
     await settle();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Sync Now'));
-    expect(platform.scheduler.registrations).toHaveLength(1);
     expect(screen.getByText(syncStarted)).toBeTruthy();
+    await waitFor(() => expect(platform.scheduler.registrations).toHaveLength(1));
   });
 });
 
