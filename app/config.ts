@@ -96,6 +96,9 @@ export function stringifyConfig(config: Config): string {
 
 const configFileName = 'config.json';
 
+/** Why an update refused to write: config.json is there but could not be read. */
+export const unreadableConfigMessage = 'the stored accounts could not be read.';
+
 // Read-modify-write steps of this process, one after another: two screens
 // changing different accounts at once must not lose either change.
 let updates: Promise<unknown> = Promise.resolve();
@@ -115,9 +118,30 @@ export class ConfigStorage {
   /** Never fails: a missing, unreadable or malformed file gives no accounts. */
   async readConfig(): Promise<Config> {
     try {
-      return parseConfig(await this.documents.readText(await this._localFile()));
+      const text = await this.documents.readText(await this._localFile());
+      return text === null ? { accounts: [] } : parseConfig(text);
     } catch {
       return { accounts: [] };
+    }
+  }
+
+  /**
+   * The configuration a change builds on. Unlike readConfig it tells an
+   * unreadable or malformed file from a missing one, which is an empty
+   * configuration: a write built on "no accounts" would destroy the stored ones.
+   */
+  async _readForUpdate(path: string): Promise<Config> {
+    let text: string | null;
+    try {
+      text = await this.documents.readText(path);
+    } catch (error) {
+      throw new Error(unreadableConfigMessage, { cause: error });
+    }
+    if (text === null) return { accounts: [] };
+    try {
+      return parseConfig(text);
+    } catch (error) {
+      throw new Error(unreadableConfigMessage, { cause: error });
     }
   }
 
@@ -129,15 +153,17 @@ export class ConfigStorage {
   /**
    * Reads the configuration afresh, hands it to `change` and writes what it
    * gives back; null writes nothing. Every update of this process waits for
-   * the ones before it. Gives the configuration written (or read, for null);
-   * raises when the write fails.
+   * the ones before it. Gives the configuration written (or read, for null).
+   * Raises, writing nothing, when config.json exists but cannot be read or
+   * parsed (the message is unreadableConfigMessage); raises when the write fails.
    */
   updateConfig(change: (config: Config) => Config | null): Promise<Config> {
     const run = updates.then(async () => {
-      const current = await this.readConfig();
+      const path = await this._localFile();
+      const current = await this._readForUpdate(path);
       const next = change(current);
       if (next === null) return current;
-      await this.writeConfig(next);
+      await this.documents.replaceText(path, stringifyConfig(next));
       return next;
     });
     updates = run.catch(() => undefined);

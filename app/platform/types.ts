@@ -17,8 +17,12 @@ export interface LocalFile {
 export interface DocumentsPort {
   /** The application's private documents directory; rejects when there is none. */
   directory(): Promise<string>;
-  /** The whole file decoded as UTF-8; rejects when it is missing or not valid UTF-8. */
-  readText(path: string): Promise<string>;
+  /**
+   * The whole file decoded as UTF-8, or null when there is no file at `path`;
+   * rejects when it exists but cannot be read or is not valid UTF-8, so that
+   * a caller never mistakes an unreadable file for an absent one.
+   */
+  readText(path: string): Promise<string | null>;
   /**
    * Replaces the whole file with `text` (UTF-8) atomically: a temporary file in
    * the same directory, then a rename, so readers see the old or the new text.

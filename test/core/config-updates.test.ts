@@ -2,7 +2,13 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CloudAccount, ConfigStorage, parseConfig } from '../../app/config';
+import {
+  CloudAccount,
+  ConfigStorage,
+  parseConfig,
+  stringifyConfig,
+  unreadableConfigMessage,
+} from '../../app/config';
 import { createNodeDocuments } from '../../app/platform/node/documents';
 
 let directory: string;
@@ -47,3 +53,70 @@ describe('read-modify-write through updateConfig', () => {
     await expect(later).resolves.toEqual({ accounts: [account(2)] });
   });
 });
+
+describe('an update over a config.json that cannot be read', () => {
+  const stored = stringifyConfig({ accounts: [account(1), account(2)] });
+  it.each<[string, () => Promise<void>]>([
+    ['not JSON', () => fs.writeFile(join(directory, 'config.json'), stored.slice(0, -3))],
+    ['an empty file', () => fs.writeFile(join(directory, 'config.json'), '')],
+    [
+      'one account of the wrong shape',
+      () =>
+        fs.writeFile(
+          join(directory, 'config.json'),
+          stored.replace('"username":"u2"', '"username":2'),
+        ),
+    ],
+    [
+      'not UTF-8',
+      () =>
+        fs.writeFile(
+          join(directory, 'config.json'),
+          Buffer.concat([
+            Buffer.from(stored.slice(0, 20)),
+            Buffer.from([0xff]),
+            Buffer.from(stored.slice(20)),
+          ]),
+        ),
+    ],
+    ['a directory in its place', () => fs.mkdir(join(directory, 'config.json'))],
+  ])('with %s rejects, writes nothing and never asks for the change', async (_case, make) => {
+    await make();
+    const before = await snapshot();
+    const storage = new ConfigStorage(createNodeDocuments(directory));
+    const change = jest.fn(() => ({ accounts: [account(3)] }));
+
+    const update = storage.updateConfig(change);
+
+    await expect(update).rejects.toHaveProperty(
+      'message',
+      'the stored accounts could not be read.',
+    );
+    expect(change).not.toHaveBeenCalled();
+    expect(await snapshot()).toEqual(before);
+    // Reading still never fails, and the next update of the queue still runs.
+    await expect(storage.readConfig()).resolves.toEqual({ accounts: [] });
+    await expect(storage.updateConfig(() => null)).rejects.toThrow(unreadableConfigMessage);
+  });
+
+  it('treats a missing file as no accounts and creates it', async () => {
+    const storage = new ConfigStorage(createNodeDocuments(directory));
+    const change = jest.fn(() => ({ accounts: [account(3)] }));
+    await expect(storage.updateConfig(change)).resolves.toEqual({ accounts: [account(3)] });
+    expect(change).toHaveBeenCalledWith({ accounts: [] });
+    expect(await fs.readFile(join(directory, 'config.json'), 'utf8')).toBe(
+      stringifyConfig({ accounts: [account(3)] }),
+    );
+  });
+});
+
+/** Every name in the directory with its bytes (null for a directory). */
+async function snapshot(): Promise<Record<string, string | null>> {
+  const result: Record<string, string | null> = {};
+  for (const entry of await fs.readdir(directory, { withFileTypes: true })) {
+    result[entry.name] = entry.isDirectory()
+      ? null
+      : (await fs.readFile(join(directory, entry.name))).toString('base64');
+  }
+  return result;
+}

@@ -133,3 +133,9 @@ test('a write under way keeps its temporary file while another write of the app 
   await expect(second).resolves.toBeUndefined();
   expect(await fs.readdir(directory)).toEqual(['config.json']);
 });
+
+test('a missing file reads as null, and a file that is not UTF-8 rejects', async () => {
+  await expect(nativeDocuments.readText(configPath())).resolves.toBeNull();
+  await fs.writeFile(configPath(), Buffer.from([0x7b, 0xff, 0x7d]));
+  await expect(nativeDocuments.readText(configPath())).rejects.toThrow();
+});

@@ -55,9 +55,7 @@ export function createMemoryDocuments(): MemoryDocuments {
     },
     async readText(path) {
       documents.reads += 1;
-      const text = documents.files.get(path);
-      if (text === undefined) throw new Error(`${path} does not exist.`);
-      return text;
+      return documents.files.get(path) ?? null;
     },
     async replaceText(path, text) {
       if (documents.failWrites !== null) throw documents.failWrites;

@@ -83,7 +83,7 @@ export const nativeDocuments: DocumentsPort = {
 
   async readText(path) {
     const file = fileAt(path);
-    if (!file.exists) throw new Error(`The file ${file.name} does not exist.`);
+    if (!file.exists) return null;
     return decodeUtf8Strict(await file.bytes());
   },
 

@@ -81,7 +81,14 @@ export function createNodeDocuments(directory: string): DocumentsPort {
       return directory;
     },
     async readText(path) {
-      return strictUtf8.decode(await fs.readFile(path));
+      let bytes: Buffer;
+      try {
+        bytes = await fs.readFile(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      return strictUtf8.decode(bytes);
     },
     replaceText: replaceFileAtomically,
   };

@@ -14,9 +14,7 @@ export function createWebDocuments(): DocumentsPort {
     },
 
     async readText(path) {
-      const text = browserStorage().getItem(FILE_PREFIX + path);
-      if (text === null) throw new Error(`There is no file at ${path}.`);
-      return text;
+      return browserStorage().getItem(FILE_PREFIX + path);
     },
 
     async replaceText(path, text) {
