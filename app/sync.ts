@@ -2,9 +2,11 @@
 import { Api, listedFileNames, type CloudFile } from './api';
 import { ConfigStorage } from './config';
 import { errorText } from './errors';
+import { writeLastSync } from './last-sync';
 import { localFileName } from './paths';
+import { syncPausedText } from './notifications';
 import { getFilesFromAlbums } from './photos';
-import type { StopSignal } from './platform/types';
+import type { Platform, StopSignal } from './platform/types';
 import type { AppServices } from './services';
 
 export const photosDirectory = '/Photos/';
@@ -32,6 +34,15 @@ export interface PhotoSyncOptions {
 }
 
 class PassPaused extends Error {}
+
+/** Keeps the pass's end and its result text for the screens; a failed write only costs a log line. */
+async function recordPass(platform: Platform, text: string): Promise<void> {
+  try {
+    await writeLastSync(platform.preferences, { endTime: platform.clock.nowMs(), text });
+  } catch (error) {
+    platform.log.debug(`Could not record the last sync: ${errorText(error)}`);
+  }
+}
 
 /**
  * Runs each step unless the signal has fired, and stops waiting for a step
@@ -136,9 +147,9 @@ export async function runPhotoSync(
     }
 
     if (processedAny) {
-      await notificationService.showSyncCompleteNotification(
-        `Sync complete. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.`,
-      );
+      const text = `Sync complete. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.`;
+      await notificationService.showSyncCompleteNotification(text);
+      await recordPass(platform, text);
     } else {
       await notificationService.cancelSyncNotification();
     }
@@ -149,6 +160,7 @@ export async function runPhotoSync(
         `Photo sync paused after ${uploaded} upload(s): the background time ran out.`,
       );
       await notificationService.showSyncPausedNotification(uploaded, skipped);
+      await recordPass(platform, syncPausedText(uploaded, skipped));
       return true;
     }
     const stack = error instanceof Error ? (error.stack ?? '') : '';
@@ -156,6 +168,7 @@ export async function runPhotoSync(
       `BackgroundTaskScheduler: Error during background task execution: ${errorText(error)}\n${stack}`,
     );
     await notificationService.showSyncCompleteNotification(errorMessage);
+    await recordPass(platform, errorMessage);
     return false;
   } finally {
     release();

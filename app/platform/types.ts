@@ -34,6 +34,9 @@ export interface PreferencesPort {
   /** The integer stored under `key`, or null when the key is absent. */
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
+  /** The text stored under `key` by setText, or null when the key is absent. */
+  getText(key: string): Promise<string | null>;
+  setText(key: string, value: string): Promise<void>;
 }
 
 export interface EnvFilePort {

@@ -67,17 +67,26 @@ export function createMemoryDocuments(): MemoryDocuments {
 
 export interface MemoryPreferences extends PreferencesPort {
   values: Map<string, number>;
+  texts: Map<string, string>;
 }
 
 export function createMemoryPreferences(): MemoryPreferences {
   const values = new Map<string, number>();
+  const texts = new Map<string, string>();
   return {
     values,
+    texts,
     async getInt(key) {
       return values.get(key) ?? null;
     },
     async setInt(key, value) {
       values.set(key, value);
+    },
+    async getText(key) {
+      return texts.get(key) ?? null;
+    },
+    async setText(key, value) {
+      texts.set(key, value);
     },
   };
 }

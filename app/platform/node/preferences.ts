@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import type { PreferencesPort } from '../types';
 import { replaceFileAtomically } from './documents';
 
-/** Integer preferences in one JSON file, replaced whole on every write. */
+/** Integer and text preferences in one JSON file, replaced whole on every write. */
 export function createNodePreferences(file: string): PreferencesPort {
   async function readAll(): Promise<Record<string, unknown>> {
     try {
@@ -15,6 +15,11 @@ export function createNodePreferences(file: string): PreferencesPort {
       return {};
     }
   }
+  async function store(key: string, value: number | string): Promise<void> {
+    const all = await readAll();
+    all[key] = value;
+    await replaceFileAtomically(file, JSON.stringify(all));
+  }
   return {
     async getInt(key) {
       const value = (await readAll())[key];
@@ -22,9 +27,14 @@ export function createNodePreferences(file: string): PreferencesPort {
     },
     async setInt(key, value) {
       if (!Number.isInteger(value)) throw new Error(`Preference ${key} must be a whole number.`);
-      const all = await readAll();
-      all[key] = value;
-      await replaceFileAtomically(file, JSON.stringify(all));
+      await store(key, value);
+    },
+    async getText(key) {
+      const value = (await readAll())[key];
+      return typeof value === 'string' ? value : null;
+    },
+    async setText(key, value) {
+      await store(key, value);
     },
   };
 }

@@ -1,8 +1,9 @@
-// Integers kept in localStorage as decimal text.
+// Integers kept in localStorage as decimal text, texts as they are under keys of their own.
 import type { PreferencesPort } from '../types';
 import { browserStorage, storeItem } from './storage';
 
 const PREF_PREFIX = 'quillbox.pref:';
+const TEXT_PREFIX = 'quillbox.text:';
 const DECIMAL = /^-?[0-9]+$/;
 
 export function createWebPreferences(): PreferencesPort {
@@ -20,6 +21,14 @@ export function createWebPreferences(): PreferencesPort {
         throw new Error(`The preference ${key} must be a whole number, not ${value}.`);
       }
       storeItem(PREF_PREFIX + key, String(value), `the preference ${key}`);
+    },
+
+    async getText(key) {
+      return browserStorage().getItem(TEXT_PREFIX + key);
+    },
+
+    async setText(key, value) {
+      storeItem(TEXT_PREFIX + key, value, `the preference ${key}`);
     },
   };
 }
