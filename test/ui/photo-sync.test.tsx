@@ -13,6 +13,7 @@ import {
   settle,
   storeConfig,
   storedConfig,
+  visibleMessage,
   type ScreenPlatform,
 } from './harness';
 
@@ -410,6 +411,27 @@ describe('photo access', () => {
     await waitFor(() => expect(platform.photos.settingsOpened).toBe(2));
   });
 
+  it('lists only the albums that hold images', async () => {
+    const platform = await platformWith((p) => [account(p, 'ann@example.com')]);
+    // As a phone lists them: only the albums holding items of the kinds asked for.
+    const kindsOf: Record<string, string[]> = {
+      all: ['image', 'video', 'audio'],
+      a: ['image'],
+      b: ['video'],
+      c: ['audio'],
+    };
+    const listAlbums = platform.photos.listAlbums.bind(platform.photos);
+    platform.photos.listAlbums = async (kinds, onlyAll) =>
+      (await listAlbums(kinds, onlyAll)).filter((album) =>
+        kinds.some((kind) => kindsOf[album.id]?.includes(kind)),
+      );
+    await openPhotoSync(platform);
+    expect(screen.getAllByRole('checkbox').map((each) => each.props.accessibilityLabel)).toEqual([
+      'Recents',
+      'Album A',
+    ]);
+  });
+
   it('shows the no-albums text for an empty library', async () => {
     const platform = await platformWith((p) => [account(p, 'ann@example.com')]);
     platform.photos.albums = [];
@@ -434,6 +456,25 @@ describe('a screen that has gone', () => {
     expect(platform.photos.permissionRequests).toBe(0);
     expect(screen.queryByTestId('photo-sync-page')).toBeNull();
   });
+
+  it.each<PhotoPermission>(['denied', 'authorized'])(
+    'drops a photo access answered %s after it has gone',
+    async (permission) => {
+      const platform = await platformWith((p) => [account(p, 'ann@example.com')]);
+      let answer: (permission: PhotoPermission) => void = () => undefined;
+      platform.photos.requestPermission = () => new Promise((resolve) => (answer = resolve));
+      const listAlbums = jest.spyOn(platform.photos, 'listAlbums');
+      await renderApp(platform);
+      pressTab('Photos Sync');
+      await screen.findByLabelText('Loading');
+      pressTab('Settings');
+      await act(async () => answer(permission));
+      await settle();
+      expect(platform.photos.settingsOpened).toBe(0);
+      expect(listAlbums).not.toHaveBeenCalled();
+      expect(visibleMessage()).toBeNull();
+    },
+  );
 });
 
 describe('Sync Now', () => {
