@@ -10,6 +10,7 @@ import {
   Text,
   Tooltip,
   TouchableRipple,
+  useTheme,
 } from 'react-native-paper';
 
 import type { CloudAccount } from '../config';
@@ -24,6 +25,7 @@ export const noAlbumsText = 'No photo albums found or permission denied.';
 /** The second tab: which albums the background sync uploads for each account. */
 export function PhotoSyncPage() {
   const page = usePhotoSyncPage();
+  const theme = useTheme();
   const { _cloudAccounts, _currentAccount } = page;
 
   let body: React.ReactNode;
@@ -58,15 +60,20 @@ export function PhotoSyncPage() {
 
   return (
     <View style={styles.screen} testID="photo-sync-page">
-      <Appbar.Header>
+      <Appbar.Header style={styles.header}>
         <Appbar.Content
           title={
-            <View>
+            <View style={styles.titleLines}>
               <Text variant="titleSmall" numberOfLines={1}>
                 Select Photo Folders to Sync
               </Text>
               {_currentAccount === undefined ? null : (
-                <Text variant="titleSmall" numberOfLines={1}>
+                // Two lines, so that a long address still shows which server it is on.
+                <Text
+                  variant="titleSmall"
+                  numberOfLines={2}
+                  style={{ color: theme.colors.onSurfaceVariant }}
+                >
                   {`Account: ${_currentAccount.username}`}
                 </Text>
               )}
@@ -183,6 +190,9 @@ function AccountDialog({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // The header grows with its lines instead of pressing them against its edges.
+  header: { height: 'auto', minHeight: 64, paddingVertical: 8 },
+  titleLines: { gap: 2 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
