@@ -20,7 +20,7 @@ import {
   type FileListItem,
   listingRows,
   type ListingRows,
-  rowDirectoryPath,
+  rowServerPath,
   rowSymbol,
 } from './files/rows';
 import { useFilesPage } from './useFilesPage';
@@ -32,6 +32,20 @@ type OpenPanel =
   | { kind: 'directory'; id: number; row: FileListItem };
 
 type PanelKind = OpenPanel['kind'];
+
+/** The open delete confirmation; `busy` while its deletion runs. */
+interface Confirmation {
+  id: number;
+  row: FileListItem;
+  busy: boolean;
+}
+
+const noRows: ListingRows = {
+  count: 0,
+  row: (index) => {
+    throw new RangeError(`No row ${index}.`);
+  },
+};
 
 const rowKey = (row: FileListItem, index: number) => `${row.kind}:${index}:${row.directoryName}`;
 // About the title bar and the tab bar: what the window leaves for the list.
@@ -53,11 +67,11 @@ export function FilesPage() {
     Math.max(useWindowDimensions().height - barsHeight, ROW_HEIGHT) / ROW_HEIGHT,
   );
   const [panel, setPanel] = useState<OpenPanel | null>(null);
-  const [confirmRow, setConfirmRow] = useState<FileListItem | null>(null);
+  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const panels = useRef(0);
+  const confirmations = useRef(0);
   // The panel whose action runs: a second tap in it is ignored meanwhile.
   const runningPanel = useRef<number | null>(null);
-  const deleting = useRef(false);
   const { _loadInitialData, _enterDirectory } = state;
 
   useEffect(() => {
@@ -81,9 +95,10 @@ export function FilesPage() {
     });
   };
 
+  const { place } = state;
   const rows = useMemo(
-    () => listingRows(state._currentPath, state._directories, state._files),
-    [state._currentPath, state._directories, state._files],
+    () => (place === null ? noRows : listingRows(place, state._directories, state._files)),
+    [place, state._directories, state._files],
   );
   const autoUploadDirectory = state.chosenAccount?.autoUploadDestinationDirectory ?? null;
 
@@ -206,13 +221,11 @@ export function FilesPage() {
       {panel?.kind === 'file' ? (
         <FilePanel
           row={panel.row}
-          onDownload={() =>
-            runInPanel(() => state._downloadFile(panel.row.parentPath + panel.row.directoryName))
-          }
+          onDownload={() => runInPanel(() => state._downloadFile(panel.row))}
           onDelete={() => {
             if (runningPanel.current === panel.id) return;
             close();
-            setConfirmRow(panel.row);
+            setConfirmation({ id: ++confirmations.current, row: panel.row, busy: false });
           }}
           onClose={close}
         />
@@ -220,10 +233,12 @@ export function FilesPage() {
       {panel?.kind === 'directory' ? (
         <DirectoryPanel
           row={panel.row}
-          isAutoUploadDirectory={rowDirectoryPath(panel.row) === autoUploadDirectory}
+          isAutoUploadDirectory={
+            autoUploadDirectory !== null && rowServerPath(panel.row) === autoUploadDirectory
+          }
           onToggleAutoUpload={() => {
             close();
-            void state._updateAccountAutoUploadDirectory(rowDirectoryPath(panel.row));
+            void state._updateAccountAutoUploadDirectory(panel.row);
           }}
           onClose={close}
         />
@@ -231,19 +246,23 @@ export function FilesPage() {
 
       <DirectoryNameDialog request={state.nameRequest} />
       <ConfirmDialog
-        visible={confirmRow !== null}
+        visible={confirmation !== null}
         title="Are you sure?"
         text="Are you sure you want to delete this file?"
+        busy={confirmation?.busy ?? false}
         onYes={() => {
-          const row = confirmRow;
-          if (row === null || deleting.current) return;
-          deleting.current = true;
-          void state._deleteFile(row.directoryName).finally(() => {
-            deleting.current = false;
-            setConfirmRow((shown) => (shown === row ? null : shown));
+          // Busy is this dialog's own: another file's dialog later is not held up by it.
+          if (confirmation === null || confirmation.busy) return;
+          const { id, row } = confirmation;
+          setConfirmation({ id, row, busy: true });
+          void state._deleteFile(row).finally(() => {
+            setConfirmation((shown) => (shown?.id === id ? null : shown));
           });
         }}
-        onNo={() => setConfirmRow(null)}
+        onNo={() => {
+          // While its deletion runs the dialog stays.
+          setConfirmation((shown) => (shown === null || shown.busy ? shown : null));
+        }}
       />
     </View>
   );

@@ -16,7 +16,7 @@ import { useMessages } from '../ui/messages';
 import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
 import { markFilesListed } from './files/marks';
-import { type FileListItem, rowTarget } from './files/rows';
+import { type FileListItem, type RowPlace, rowServerPath } from './files/rows';
 
 export interface FilesPageFields {
   _chosenAccountIndex: number;
@@ -37,18 +37,22 @@ export interface _FilesPageState extends FilesPageFields {
   /** The account at the effective index, or null without accounts. */
   chosenAccount: CloudAccount | null;
   effectiveIndex: number;
+  /** The account and directory shown now, for the rows drawn from them; null without accounts. */
+  place: RowPlace | null;
   nameRequest: NameRequest | null;
   _loadInitialData(): Promise<void>;
   _loadChosenAccountIndex(): Promise<void>;
   _loadCloudAccounts(): Promise<void>;
   _loadDirectoriesAndFiles(): Promise<void>;
   _updateChosenAccountIndex(index: number): Promise<void>;
+  // The row actions take the row: it carries the account and directory it was
+  // drawn for, and they do nothing once those are no longer shown.
   _enterDirectory(row: FileListItem): Promise<void>;
   _createDirectory(): Promise<void>;
   _uploadFile(): Promise<void>;
-  _downloadFile(filePath: string): Promise<void>;
-  _deleteFile(fileName: string): Promise<void>;
-  _updateAccountAutoUploadDirectory(directoryPath: string): Promise<void>;
+  _downloadFile(row: FileListItem): Promise<void>;
+  _deleteFile(row: FileListItem): Promise<void>;
+  _updateAccountAutoUploadDirectory(row: FileListItem): Promise<void>;
 }
 
 const initialFields: FilesPageFields = {
@@ -70,9 +74,22 @@ function chosenOf(fields: FilesPageFields): CloudAccount | null {
   return accounts[effectiveAccountIndex(fields._chosenAccountIndex, accounts.length)] ?? null;
 }
 
+/** True while `place` names the account (position and identity) and the directory shown. */
+function isPlaceShown(fields: FilesPageFields, place: RowPlace): boolean {
+  const account = chosenOf(fields);
+  return (
+    account !== null &&
+    effectiveAccountIndex(fields._chosenAccountIndex, fields._cloudAccounts.length) ===
+      place.accountIndex &&
+    account.url === place.url &&
+    account.username === place.username &&
+    fields._currentPath === place.directory
+  );
+}
+
 type Operations = Omit<
   _FilesPageState,
-  keyof FilesPageFields | 'chosenAccount' | 'effectiveIndex' | 'nameRequest'
+  keyof FilesPageFields | 'chosenAccount' | 'effectiveIndex' | 'place' | 'nameRequest'
 >;
 
 export function useFilesPage(): _FilesPageState {
@@ -97,6 +114,13 @@ export function useFilesPage(): _FilesPageState {
     };
     const failure = (text: string) => {
       if (isShown()) messages.show(text, 'failure');
+    };
+    /** The row's server path while its account and directory are the ones shown, else null. */
+    const rowTarget = (row: FileListItem, action: string): string | null => {
+      if (!isShown() || !isPlaceShown(latest.current, row.place)) return null;
+      const target = rowServerPath(row);
+      if (target === null) log(`Not ${action} ${JSON.stringify(row.directoryName)}: not a name.`);
+      return target;
     };
 
     /** The chosen account's client, built on first need; null without an account. */
@@ -177,7 +201,8 @@ export function useFilesPage(): _FilesPageState {
       },
 
       async _updateChosenAccountIndex(index) {
-        update({ _chosenAccountIndex: index, _api: null });
+        // The rows of the old account go at once: nothing may act on them under the new one.
+        update({ _chosenAccountIndex: index, _api: null, _directories: [], _files: [] });
         writeChosenAccountIndex(platform.preferences, index).catch((error: unknown) =>
           log(`Error storing the chosen account: ${errorText(error)}`),
         );
@@ -185,7 +210,9 @@ export function useFilesPage(): _FilesPageState {
       },
 
       async _enterDirectory(row) {
-        update({ _directories: [], _files: [], _currentPath: rowTarget(row) });
+        const target = rowTarget(row, 'entering');
+        if (target === null) return;
+        update({ _directories: [], _files: [], _currentPath: target });
         await self._loadDirectoriesAndFiles();
       },
 
@@ -241,7 +268,9 @@ export function useFilesPage(): _FilesPageState {
         if (isShown()) void self._loadDirectoriesAndFiles();
       },
 
-      async _downloadFile(filePath) {
+      async _downloadFile(row) {
+        const filePath = rowTarget(row, 'downloading');
+        if (filePath === null) return;
         let downloaded;
         try {
           const api = chosenApi();
@@ -268,11 +297,14 @@ export function useFilesPage(): _FilesPageState {
         }
       },
 
-      async _deleteFile(fileName) {
+      async _deleteFile(row) {
+        const fileName = row.directoryName;
+        if (rowTarget(row, 'deleting') === null) return;
         try {
           const api = chosenApi();
           if (api === null) return;
-          if (await api.deleteFile(latest.current._currentPath, fileName)) {
+          // The directory the row was drawn in, which is the one shown (checked above).
+          if (await api.deleteFile(row.place.directory, fileName)) {
             if (isShown()) void self._loadDirectoriesAndFiles();
             return;
           }
@@ -282,14 +314,25 @@ export function useFilesPage(): _FilesPageState {
         failure('Failed to delete file.');
       },
 
-      async _updateAccountAutoUploadDirectory(directoryPath) {
+      async _updateAccountAutoUploadDirectory(row) {
+        const directoryPath = rowTarget(row, 'choosing as the auto-upload directory');
+        if (directoryPath === null) return;
+        const { place } = row;
         try {
           await storage.updateConfig(({ accounts }) => {
-            if (accounts.length === 0) return null;
             const index = effectiveAccountIndex(
               latest.current._chosenAccountIndex,
               accounts.length,
             );
+            const target = accounts[index];
+            // The account changed meanwhile (deleted or replaced on Settings): write nothing.
+            if (
+              target === undefined ||
+              target.url !== place.url ||
+              target.username !== place.username
+            ) {
+              return null;
+            }
             return {
               accounts: accounts.map((account, position) =>
                 position !== index
@@ -317,10 +360,25 @@ export function useFilesPage(): _FilesPageState {
   }, [platform, messages, isShown]);
 
   const chosenAccount = chosenOf(fields);
+  const effectiveIndex = effectiveAccountIndex(
+    fields._chosenAccountIndex,
+    fields._cloudAccounts.length,
+  );
+  const url = chosenAccount?.url ?? null;
+  const username = chosenAccount?.username ?? null;
+  const directory = fields._currentPath;
+  const place = useMemo<RowPlace | null>(
+    () =>
+      url === null || username === null
+        ? null
+        : { accountIndex: effectiveIndex, url, username, directory },
+    [effectiveIndex, url, username, directory],
+  );
   return {
     ...fields,
     chosenAccount,
-    effectiveIndex: effectiveAccountIndex(fields._chosenAccountIndex, fields._cloudAccounts.length),
+    effectiveIndex,
+    place,
     nameRequest,
     ...operations,
   };

@@ -7,12 +7,25 @@ import type { CloudDirectory, CloudFile } from '../../api';
  */
 export type FileListItemKind = 'parent' | 'directory' | 'file';
 
+/**
+ * The account and directory a listing was drawn for. A row's action goes
+ * ahead only while they are still the ones shown.
+ */
+export interface RowPlace {
+  accountIndex: number;
+  url: string;
+  username: string;
+  /** The directory shown, beginning and ending with "/". */
+  directory: string;
+}
+
 export interface FileListItem extends CloudDirectory {
   /** The text shown in the row. */
   displayName: string;
   /** The file's size; 0 for directories and the parent entry. */
   sizeInBytes: number;
   kind: FileListItemKind;
+  place: RowPlace;
 }
 
 export type RowSymbol =
@@ -37,14 +50,33 @@ export function parentDirectoryPath(currentPath: string): string {
   return `/${pieces.join('/')}/`.split('//').join('/');
 }
 
-/** A row's directory path: its parent path, its name and "/". */
-export function rowDirectoryPath(row: FileListItem): string {
-  return `${row.parentPath}${row.directoryName}/`;
+// C0 controls, DEL and C1 controls.
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** A name that stays one step below its directory: not empty, ".", "..", nor holding "/" or a control character. */
+export function isEntryName(name: string): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !controlCharacter.test(name)
+  );
 }
 
-/** Where a tap on a directory row or the parent entry leads. */
-export function rowTarget(row: FileListItem): string {
-  return row.directoryName === '' ? row.parentPath : rowDirectoryPath(row);
+/**
+ * The server path a row acts on, and the only place one is made: the file or
+ * subdirectory (with its "/") directly in the directory the row was drawn
+ * for, or that directory's parent for the parent entry. The parent path the
+ * server reported plays no part. Null for a name that would leave the directory.
+ */
+export function rowServerPath(row: FileListItem): string | null {
+  const directory = row.place.directory;
+  if (row.kind === 'parent') return parentDirectoryPath(directory);
+  if (!isEntryName(row.directoryName)) return null;
+  return row.kind === 'file'
+    ? `${directory}${row.directoryName}`
+    : `${directory}${row.directoryName}/`;
 }
 
 /**
@@ -58,10 +90,11 @@ export interface ListingRows {
 
 /** The parent entry (away from the root), then the directories, then the files, in server order. */
 export function listingRows(
-  currentPath: string,
+  place: RowPlace,
   directories: readonly CloudDirectory[],
   files: readonly CloudFile[],
 ): ListingRows {
+  const currentPath = place.directory;
   const parent: FileListItem | null =
     currentPath === '/'
       ? null
@@ -71,6 +104,7 @@ export function listingRows(
           displayName: '..',
           sizeInBytes: 0,
           kind: 'parent',
+          place,
         };
   const first = parent === null ? 0 : 1;
   const made: FileListItem[] = [];
@@ -85,6 +119,7 @@ export function listingRows(
         displayName: directory.directoryName,
         sizeInBytes: 0,
         kind: 'directory',
+        place,
       };
     }
     const file = files[at - directories.length];
@@ -95,6 +130,7 @@ export function listingRows(
       displayName: file.fileName,
       sizeInBytes: file.sizeInBytes,
       kind: 'file',
+      place,
     };
   };
   return {
@@ -106,11 +142,11 @@ export function listingRows(
 
 /** Every row of the listing, in order. */
 export function buildRows(
-  currentPath: string,
+  place: RowPlace,
   directories: readonly CloudDirectory[],
   files: readonly CloudFile[],
 ): FileListItem[] {
-  const rows = listingRows(currentPath, directories, files);
+  const rows = listingRows(place, directories, files);
   return Array.from({ length: rows.count }, (_, index) => rows.row(index));
 }
 
@@ -124,10 +160,13 @@ export function rowSymbol(row: FileListItem, autoUploadDirectory: string | null)
   if (
     row.kind === 'directory' &&
     autoUploadDirectory !== null &&
-    rowDirectoryPath(row) === autoUploadDirectory
+    rowServerPath(row) === autoUploadDirectory
   ) {
     return 'folder-star';
   }
-  if (row.directoryName === '.Trash' && row.parentPath === '/') return 'trash-can-outline';
+  // The directory shown, not the parent path the server reported.
+  if (row.kind === 'directory' && row.directoryName === '.Trash' && row.place.directory === '/') {
+    return 'trash-can-outline';
+  }
   return 'folder-outline';
 }

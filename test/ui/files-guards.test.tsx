@@ -1,0 +1,322 @@
+// What keeps an action on the account, directory and row the user saw, and
+// what tells the user an action is still running or has failed.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+
+import { expectMessage, storedConfig } from './harness';
+import {
+  closeClouds,
+  type Cloud,
+  enter,
+  eventually,
+  filesPlatform,
+  listed,
+  openFiles,
+  pause,
+  press,
+  rowNames,
+  scratchDirectory,
+  startCloud,
+  symbolOf,
+  tap,
+  username,
+} from './files-harness';
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await closeClouds();
+});
+
+/** Requests of the cloud since `from`, as "METHOD path" with an API call's parentPath. */
+function sentSince(cloud: Cloud, from: number): string[] {
+  return cloud.server.requests.slice(from).map((request) => {
+    if (!request.path.startsWith('/api/files/')) return `${request.method} ${request.path}`;
+    const body = JSON.parse(request.body) as Record<string, string>;
+    return `${request.path.slice('/api/files/'.length)} ${body.parentPath}${body.name ?? ''}`;
+  });
+}
+
+/** Makes the phone's back action reachable: the newest handler goes first, as on the phone. */
+function captureBackAction(): () => void {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+    handlers.push(handler);
+    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  return () => void [...handlers].reverse().some((handler) => handler() === true);
+}
+
+describe('an account switch', () => {
+  it("drops the old account's rows at once and shows none of them when the new listing fails", async () => {
+    const first = await startCloud();
+    const second = await startCloud('grace@example.com');
+    await first.put({ 'a.txt': 'ada', 'Ada/': null });
+    await second.put({ 'a.txt': 'grace' });
+    const platform = await filesPlatform([
+      { cloud: first },
+      { cloud: second, email: 'grace@example.com' },
+    ]);
+    await openFiles(platform, 'a.txt');
+    second.server.addFault({
+      match: { pathIncludes: '/api/files/get-directories' },
+      delayMs: 600,
+      status: 500,
+    });
+    fireEvent.press(screen.getByTestId('files-title-bar'));
+    await press(`grace@example.com - ${second.server.davUrl}`);
+    // The new name in the title bar, and nothing of the old account under it.
+    expect(username()).toBe('grace@example.com');
+    expect(rowNames()).toEqual([]);
+    await eventually(() => expect(second.server.requests).toHaveLength(1));
+    await pause(800);
+    expect(rowNames()).toEqual([]);
+    expect(first.server.requests.filter((r) => r.path.includes('delete'))).toEqual([]);
+  });
+});
+
+describe('the targets of a row', () => {
+  it("are the directory shown and the row's name, whatever parent path the server reported", async () => {
+    const cloud = await startCloud();
+    const downloads = await scratchDirectory();
+    await cloud.put({
+      'Docs/a.txt': 'the right one',
+      'Docs/Sub/': null,
+      'x/a.txt': 'elsewhere',
+      'Sub/': null,
+    });
+    const platform = await filesPlatform([{ cloud }], undefined, downloads);
+    await openFiles(platform, 'Docs');
+    // The listings of /Docs/ claim other parents for their entries, and offer
+    // names that would climb out of the directory.
+    const json = (value: unknown) => ({
+      status: 200,
+      body: JSON.stringify(value),
+      contentType: 'application/json',
+    });
+    const hostile = () => {
+      cloud.server.addFault({
+        match: { pathIncludes: '/api/files/get-directories' },
+        ...json({
+          success: true,
+          directories: [
+            { parent_path: '/../', directory_name: 'Sub' },
+            { parent_path: '/Docs/', directory_name: '..' },
+          ],
+        }),
+      });
+      cloud.server.addFault({
+        match: { pathIncludes: '/api/files/get' },
+        ...json({
+          success: true,
+          files: [
+            { parent_path: '/x/', file_name: 'a.txt', size_in_bytes: 13 },
+            { parent_path: '/Docs/', file_name: '../../x/a.txt', size_in_bytes: 9 },
+          ],
+        }),
+      });
+    };
+    hostile();
+    await enter('Docs', 'Docs');
+    await screen.findByTestId('row:a.txt');
+    const from = cloud.server.requests.length;
+
+    // Where the climbing names are shown at all, they lead nowhere.
+    const climbing = screen.queryByTestId('row:../../x/a.txt');
+    if (climbing !== null) {
+      fireEvent.press(climbing);
+      await press('Download file');
+      await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+    }
+    const parents = screen.queryAllByTestId('row:..');
+    if (parents.length > 1) await tap(parents[1]!);
+    expect(screen.getByTestId('files-title').props.children).toBe('Docs');
+
+    fireEvent.press(screen.getByTestId('row:a.txt'));
+    await press('Download file');
+    await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+    expect(await fsp.readFile(path.join(downloads, 'a.txt'), 'utf8')).toBe('the right one');
+
+    fireEvent(screen.getByTestId('row:Sub'), 'longPress');
+    hostile();
+    await press('Choose this as the auto-upload directory');
+    await eventually(() =>
+      expect(storedConfig(platform).accounts[0]!.autoUploadDestinationDirectory).toBe('/Docs/Sub/'),
+    );
+    await eventually(() => expect(symbolOf('Sub')).toBe('folder-star'));
+    await listed(cloud, '/Docs/');
+
+    await enter('Sub', 'Sub');
+    await listed(cloud, '/Docs/Sub/');
+    expect(sentSince(cloud, from).filter((line) => !line.endsWith('/Docs/'))).toEqual([
+      'GET /dav/Docs/a.txt',
+      'get-directories /Docs/Sub/',
+      'get /Docs/Sub/',
+    ]);
+  });
+
+  it('deletes the file of the row in the directory shown', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'Docs/a.txt': 'a', 'x/a.txt': 'keep' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'Docs');
+    cloud.server.addFault({
+      match: { pathIncludes: '/api/files/get-directories' },
+      status: 200,
+      body: '{"success":true,"directories":[]}',
+      contentType: 'application/json',
+    });
+    cloud.server.addFault({
+      match: { pathIncludes: '/api/files/get' },
+      status: 200,
+      body: '{"success":true,"files":[{"parent_path":"/x/","file_name":"a.txt","size_in_bytes":1}]}',
+      contentType: 'application/json',
+    });
+    await enter('Docs', 'Docs');
+    fireEvent.press(await screen.findByTestId('row:a.txt'));
+    await press('Delete file');
+    await tap(within(screen.getByTestId('confirm-dialog')).getByText('Yes'));
+    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    await expect(fsp.stat(path.join(cloud.root, 'Docs', 'a.txt'))).rejects.toThrow();
+    expect(await fsp.readFile(path.join(cloud.root, 'x', 'a.txt'), 'utf8')).toBe('keep');
+  });
+});
+
+describe('the delete confirmation', () => {
+  async function twoFiles() {
+    const cloud = await startCloud();
+    await cloud.put({ 'a.txt': 'a', 'b.txt': 'b' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'b.txt');
+    return cloud;
+  }
+
+  function openConfirmation(name: string) {
+    fireEvent.press(screen.getByTestId(`row:${name}`));
+    return press('Delete file');
+  }
+
+  it('stays open and busy through its deletion, and the next file\'s "Yes" then deletes', async () => {
+    const back = captureBackAction();
+    const cloud = await twoFiles();
+    cloud.server.addFault({ match: { pathIncludes: '/api/files/delete' }, delayMs: 800 });
+    await openConfirmation('a.txt');
+    await tap(screen.getByText('Yes'));
+    // Neither a tap outside, the back action nor "No" ends it while it runs.
+    await tap(screen.getByLabelText('Close modal'));
+    back();
+    await tap(screen.getByText('No'));
+    await pause(200);
+    const dialog = screen.getByTestId('confirm-dialog');
+    expect(within(dialog).getByRole('button', { name: 'Yes' })).toBeDisabled();
+    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    await eventually(() => expect(rowNames()).toEqual(['b.txt']));
+
+    await openConfirmation('b.txt');
+    await tap(within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Yes' }));
+    await eventually(() => expect(rowNames()).toEqual([]));
+    expect(cloud.apiCalls().filter(([action]) => action === 'delete')).toEqual([
+      ['delete', { parentPath: '/', name: 'a.txt' }],
+      ['delete', { parentPath: '/', name: 'b.txt' }],
+    ]);
+  });
+
+  it.each([
+    ['a tap outside', 'outside'],
+    ['the back action', 'back'],
+  ])('%s before "Yes" closes it and deletes nothing', async (_, how) => {
+    const back = captureBackAction();
+    const cloud = await twoFiles();
+    cloud.forget();
+    await openConfirmation('a.txt');
+    if (how === 'outside') await tap(screen.getByLabelText('Close modal'));
+    else back();
+    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    await pause(100);
+    expect(cloud.apiCalls()).toEqual([]);
+    expect(rowNames()).toEqual(['a.txt', 'b.txt']);
+  });
+});
+
+describe('while an action runs and when it fails', () => {
+  async function setUp(content: Record<string, string | null> = { 'a.txt': 'a' }) {
+    const cloud = await startCloud();
+    await cloud.put(content);
+    const local = await scratchDirectory();
+    await fsp.writeFile(path.join(local, 'new.txt'), 'new');
+    const platform = await filesPlatform([{ cloud }], undefined, local);
+    platform.filePicker.nextPick = [{ path: path.join(local, 'new.txt') }];
+    await openFiles(platform, 'a.txt');
+    return { cloud, platform };
+  }
+
+  const actions = {
+    upload: async () => {
+      fireEvent.press(screen.getByTestId('files-add'));
+      await press('Upload file');
+    },
+    download: async () => {
+      fireEvent.press(screen.getByTestId('row:a.txt'));
+      await press('Download file');
+    },
+    delete: async () => {
+      fireEvent.press(screen.getByTestId('row:a.txt'));
+      await press('Delete file');
+      await tap(within(screen.getByTestId('confirm-dialog')).getByText('Yes'));
+    },
+    create: async () => {
+      fireEvent.press(screen.getByTestId('files-add'));
+      await press('Create directory');
+      fireEvent.changeText(await screen.findByTestId('directory-name-input'), 'a.txt');
+      await press('OK');
+    },
+  };
+
+  it.each([
+    ['"Upload file"', 'action-panel', 'upload', { method: 'PUT' }],
+    ['"Download file"', 'file-panel', 'download', { method: 'GET', pathIncludes: '/dav/' }],
+    ['"Yes"', 'confirm-dialog', 'delete', { pathIncludes: '/api/files/delete' }],
+  ] as const)('%s keeps %s open until the server has answered', async (_, shown, action, match) => {
+    const { cloud } = await setUp();
+    cloud.server.addFault({ match, delayMs: 700 });
+    await actions[action]();
+    await pause(400);
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    await eventually(() => expect(screen.queryByTestId(shown)).toBeNull());
+    expect(screen.queryByTestId('message-failure')).toBeNull();
+  });
+
+  it.each([
+    ['create', 'Failed to create directory.', null],
+    ['upload', 'Failed to upload file.', { match: { method: 'PUT' }, status: 507 }],
+    ['download', 'Failed to download file.', { match: { method: 'GET' }, status: 404 }],
+    [
+      'delete',
+      'Failed to delete file.',
+      {
+        match: { pathIncludes: '/api/files/delete' },
+        status: 200,
+        body: '{"success":false}',
+        contentType: 'application/json',
+      },
+    ],
+  ] as const)('a refused %s shows "%s" in red', async (action, text, fault) => {
+    // "a.txt" exists already, so the new directory of that name is refused.
+    const { cloud } = await setUp();
+    if (fault !== null) cloud.server.addFault(fault);
+    await actions[action]();
+    await expectMessage(text, 'failure');
+  });
+
+  it('an auto-upload change runs the photo access step again', async () => {
+    const { platform } = await setUp({ 'a.txt': 'a', 'Up/': null });
+    platform.photos.permission = 'denied';
+    expect(platform.photos.permissionRequests).toBe(0);
+    fireEvent(screen.getByTestId('row:Up'), 'longPress');
+    await press('Choose this as the auto-upload directory');
+    await eventually(() => expect(platform.photos.permissionRequests).toBe(1));
+    await eventually(() => expect(platform.photos.settingsOpened).toBe(1));
+  });
+});
