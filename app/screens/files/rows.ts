@@ -50,7 +50,8 @@ export function parentDirectoryPath(currentPath: string): string {
   return `/${pieces.join('/')}/`.split('//').join('/');
 }
 
-// C0 controls, DEL and C1 controls.
+// C0 controls, DEL and C1 controls: matching them is the point here.
+// eslint-disable-next-line no-control-regex
 const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** A name that stays one step below its directory: not empty, ".", "..", nor holding "/" or a control character. */
