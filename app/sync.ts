@@ -3,11 +3,12 @@ import { Api, listedFileNames, type CloudFile } from './api';
 import { ConfigStorage } from './config';
 import { errorText } from './errors';
 import { writeLastSync } from './last-sync';
-import { localFileName } from './paths';
+import { isSafeName, localFileName } from './paths';
 import { syncPausedText } from './notifications';
 import { getFilesFromAlbums } from './photos';
 import type { Platform, StopSignal } from './platform/types';
 import type { AppServices } from './services';
+import { wellFormed } from './utf8';
 
 export const photosDirectory = '/Photos/';
 export const unknownErrorMessage = 'An unknown error occurred.';
@@ -110,8 +111,15 @@ export async function runPhotoSync(
       const albums = await step(() => getFilesFromAlbums(platform, albumIds));
 
       for (const [albumName, files] of albums) {
-        const cleanedName = cleanAlbumName(albumName);
+        // Lone surrogates as the server stores them, or its listing never matches.
+        const cleanedName = wellFormed(cleanAlbumName(albumName));
         if (cleanedName === '') continue;
+        if (!isSafeName(cleanedName)) {
+          platform.log.debug(
+            `Skipped album ${JSON.stringify(albumName)}: its name cannot be a directory name.`,
+          );
+          continue;
+        }
         const albumDirectory = `${photosDirectory}${cleanedName}/`;
         if (!(await step(() => api.ensureDirectoryExists(albumDirectory)))) {
           throw failure(`Failed ensure album directory ${albumDirectory} for ${account.username}.`);
@@ -131,6 +139,13 @@ export async function runPhotoSync(
           const name = localFileName(file);
           if (listed.has(name)) {
             skipped += 1;
+            continue;
+          }
+          if (!isSafeName(name)) {
+            // "../x.jpg" would be put outside the album directory.
+            platform.log.debug(
+              `Refused to upload ${JSON.stringify(name)} to ${albumDirectory}: it is no file name.`,
+            );
             continue;
           }
           let done: boolean;

@@ -197,3 +197,32 @@ export function decodeLatin1(bytes: Uint8Array): string {
   }
   return parts.join('');
 }
+
+// Any surrogate code unit: the quick test before the walk for lone ones.
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * The text with every lone surrogate replaced by U+FFFD, as a server stores
+ * a name it received in UTF-8; a text without any is given back as it is.
+ */
+export function wellFormed(text: string): string {
+  if (!SURROGATE.test(text)) return text;
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i]! + text[i + 1]!;
+        i++;
+        continue;
+      }
+      out += '\ufffd';
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      out += '\ufffd';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}

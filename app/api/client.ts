@@ -2,8 +2,9 @@
 import type { CloudAccount } from '../config';
 import { decryptPassword } from '../encryption';
 import { errorText } from '../errors';
-import { lastSegment, localFileName } from '../paths';
+import { isDirectoryPath, isSafeName, lastSegment, localFileName } from '../paths';
 import type { LocalFile } from '../platform/types';
+import { wellFormed } from '../utf8';
 import { davUrl } from './address';
 import { numberSource } from './json';
 import { type ApiPlatform, basicAuthorization, isPlainObject, makeApiConnection } from './envelope';
@@ -28,9 +29,12 @@ export interface DownloadedFile {
   discard(): Promise<void>;
 }
 
-/** True when a listed file has exactly the local file's name (case and form as they are). */
+/**
+ * True when a listed file has exactly the local file's name (case and form as
+ * they are, lone surrogates as the server stores them: U+FFFD).
+ */
 export function isFileListed(listing: readonly CloudFile[], localPath: string): boolean {
-  const name = lastSegment(localPath);
+  const name = wellFormed(lastSegment(localPath));
   return listing.some((file) => file.fileName === name);
 }
 
@@ -68,14 +72,23 @@ function readFile(entry: unknown): CloudFile | null {
   if (typeof parentPath !== 'string' || typeof fileName !== 'string') return null;
   const size = readSize(entry);
   if (size === null) return null;
-  return { parentPath, fileName, sizeInBytes: size };
+  // A "\ud800" escape can carry a lone surrogate that no UTF-8 name on disk has.
+  return { parentPath: wellFormed(parentPath), fileName: wellFormed(fileName), sizeInBytes: size };
+}
+
+function fileName(file: CloudFile): string {
+  return file.fileName;
+}
+
+function directoryName(directory: CloudDirectory): string {
+  return directory.directoryName;
 }
 
 function readDirectory(entry: unknown): CloudDirectory | null {
   if (!isPlainObject(entry)) return null;
   const { parent_path: parentPath, directory_name: directoryName } = entry;
   if (typeof parentPath !== 'string' || typeof directoryName !== 'string') return null;
-  return { parentPath, directoryName };
+  return { parentPath: wellFormed(parentPath), directoryName: wellFormed(directoryName) };
 }
 
 interface Inner {
@@ -117,6 +130,7 @@ export class Api {
     key: string,
     path: string,
     read: (entry: unknown) => T | null,
+    nameOf: (record: T) => string,
   ): Promise<T[]> {
     const reply = await this.call(action, { parentPath: path });
     if (reply.success !== true) {
@@ -125,29 +139,58 @@ export class Api {
     const entries = reply[key];
     const malformed = new Error(`Could not list ${path}: the reply was malformed.`);
     if (!Array.isArray(entries)) throw malformed;
-    return entries.map((entry: unknown) => {
+    const records: T[] = [];
+    let dropped = 0;
+    for (const entry of entries as unknown[]) {
       const record = read(entry);
       if (record === null) throw malformed;
-      return record;
-    });
+      // A name that is no direct child ("..", "a/b", "") would send a later
+      // request outside this directory, so such an entry is not listed.
+      if (isSafeName(nameOf(record))) records.push(record);
+      else dropped += 1;
+    }
+    if (dropped > 0) {
+      this.inner().platform.log.debug(
+        `Left out ${dropped} of ${entries.length} entries of ${path}: their names cannot be used.`,
+      );
+    }
+    return records;
   }
 
   /** The files directly in `path`; raises when the listing fails or is malformed. */
   fetchFiles(path: string): Promise<CloudFile[]> {
-    return this.list('get', 'files', path, readFile);
+    return this.list('get', 'files', path, readFile, fileName);
   }
 
   /** The subdirectories directly in `path`; raises like fetchFiles. */
   fetchDirectories(path: string): Promise<CloudDirectory[]> {
-    return this.list('get-directories', 'directories', path, readDirectory);
+    return this.list('get-directories', 'directories', path, readDirectory, directoryName);
+  }
+
+  /**
+   * False without a request when the entry would not be a direct child of a
+   * well-formed directory path: the server resolves what it is sent.
+   */
+  private refuses(action: string, parentPath: string, name: string): boolean {
+    if (isDirectoryPath(parentPath) && isSafeName(name)) return false;
+    this.inner().platform.log.debug(
+      `Refused to ${action} ${JSON.stringify(name)} in ${JSON.stringify(parentPath)}: ` +
+        'that is no entry directly in the directory.',
+    );
+    return true;
   }
 
   async createDirectory(parentPath: string, name: string): Promise<boolean> {
-    return (await this.call('create-directory', { parentPath, name })).success === true;
+    const safeName = wellFormed(name);
+    if (this.refuses('create directory', parentPath, safeName)) return false;
+    const body = { parentPath, name: safeName };
+    return (await this.call('create-directory', body)).success === true;
   }
 
   async deleteFile(parentPath: string, name: string): Promise<boolean> {
-    return (await this.call('delete', { parentPath, name })).success === true;
+    const safeName = wellFormed(name);
+    if (this.refuses('delete', parentPath, safeName)) return false;
+    return (await this.call('delete', { parentPath, name: safeName })).success === true;
   }
 
   private async isListed(directory: string, name: string): Promise<boolean> {
@@ -162,8 +205,20 @@ export class Api {
   async ensureDirectoryExists(path: string): Promise<boolean> {
     if (path === '/') return true;
     const log = this.inner().platform.log;
+    // Compared with listed names as the server stores them.
+    const parts = path
+      .split('/')
+      .filter((piece) => piece !== '')
+      .map(wellFormed);
+    const unsafe = parts.find((part) => !isSafeName(part));
+    if (unsafe !== undefined) {
+      log.debug(
+        `Refused to ensure directory ${JSON.stringify(path)}: ${JSON.stringify(unsafe)} is no directory name.`,
+      );
+      return false;
+    }
     let current = '/';
-    for (const part of path.split('/').filter((piece) => piece !== '')) {
+    for (const part of parts) {
       const next = `${current}${part}/`;
       let exists: boolean;
       try {

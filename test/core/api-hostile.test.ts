@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { makeApiConnection } from '../../app/api';
+import { isFileListed, makeApiConnection } from '../../app/api';
 import { parseMediaType, replyCharset } from '../../app/api/envelope';
 import { numberSource, parseJson, readJson } from '../../app/api/json';
 import { createNodePlatform } from '../../app/platform/node';
@@ -466,4 +466,128 @@ describe('cookies and redirects', () => {
       expect(await leftovers()).toEqual([]);
     },
   );
+});
+
+describe('names from the server', () => {
+  // Each would address something other than a direct child of the directory.
+  const unusable = [
+    '',
+    '.',
+    '..',
+    'a/b',
+    '../../x',
+    '/',
+    'nul\u0000.jpg',
+    'tab\there',
+    'line\nbreak',
+    'del\u007f',
+    'c1\u0085.jpg',
+  ];
+  // Odd but harmless: percent-encoded in addresses and sent as they are in bodies.
+  const kept = ['back\\slash', 'ok.jpg', '...', ' spaced ', 'café', '%2e%2e', '?#&', '\u00a0'];
+  const mixed = unusable.flatMap((name, k) => [name, kept[k % kept.length]!]).slice(0, -3);
+  const keptInOrder = mixed.filter((name) => kept.includes(name));
+
+  function hostileListing(directory: string) {
+    h.server.addFault({
+      match: { pathIncludes: '/api/files/get-directories' },
+      body: JSON.stringify({
+        success: true,
+        directories: mixed.map((name) => ({ parent_path: '/../', directory_name: name })),
+      }),
+    });
+    h.server.addFault({
+      match: { pathIncludes: '/api/files/get' },
+      body: JSON.stringify({
+        success: true,
+        files: mixed.map((name) => ({
+          parent_path: 'http://x/',
+          file_name: name,
+          size_in_bytes: 1,
+        })),
+      }),
+    });
+    return Promise.all([h.api().fetchDirectories(directory), h.api().fetchFiles(directory)]);
+  }
+
+  it('a listing leaves out unusable names, keeps the rest in order, and says how many in one line', async () => {
+    const [directories, files] = await hostileListing('/Photos/');
+
+    expect(directories.map((entry) => entry.directoryName)).toEqual(keptInOrder);
+    expect(files.map((entry) => entry.fileName)).toEqual(keptInOrder);
+    const dropped = mixed.length - keptInOrder.length;
+    expect(h.lines).toEqual([
+      `Left out ${dropped} of ${mixed.length} entries of /Photos/: their names cannot be used.`,
+      `Left out ${dropped} of ${mixed.length} entries of /Photos/: their names cannot be used.`,
+    ]);
+  });
+
+  it('no request built from a listed name or a hostile one leaves the directory', async () => {
+    await fsp.mkdir(path.join(h.server.root, 'Photos'));
+    const directory = '/Photos/';
+    const [directories, files] = await hostileListing(directory);
+    const before = h.server.requests.length;
+    const api = h.api();
+    const names = [
+      ...directories.map((entry) => entry.directoryName),
+      ...files.map((entry) => entry.fileName),
+      ...unusable,
+    ];
+    for (const name of names) {
+      await api.createDirectory(directory, name);
+      await api.deleteFile(directory, name);
+      // "a/b" as a path is two levels, each one below the other: no name of one level.
+      if (!name.includes('/')) await api.ensureDirectoryExists(`${directory}${name}/`);
+    }
+    // A directory path that is itself no directory is refused the same way.
+    for (const parent of ['', 'x', '/../', '/Photos/../', '/Photos//']) {
+      expect(await api.createDirectory(parent, 'ok')).toBe(false);
+      expect(await api.deleteFile(parent, 'ok.jpg')).toBe(false);
+    }
+
+    const sent = h.server.requests.slice(before);
+    expect(sent.length).toBeGreaterThan(0);
+    for (const request of sent) {
+      const body = JSON.parse(request.body) as { parentPath: string; name?: string };
+      // As a server resolves it.
+      const parent = `${path.posix.resolve('/', body.parentPath)}/`.replace('//', '/');
+      if (body.name === undefined) {
+        // Listings: the directory, or on the way down to it.
+        expect(directory.startsWith(parent) || parent.startsWith(directory)).toBe(true);
+      } else {
+        const target = path.posix.resolve(parent, body.name);
+        expect(`${path.posix.dirname(target)}/`.replace('//', '/')).toBe(parent);
+        expect(parent.startsWith(directory)).toBe(true);
+        expect(kept).toContain(body.name);
+      }
+    }
+    expect(sent.some((request) => JSON.parse(request.body).name === 'back\\slash')).toBe(true);
+  });
+
+  it('lone surrogates read, compare and go out as U+FFFD, the form the server stores', async () => {
+    h.server.addFault({
+      body: '{"success":true,"files":[{"parent_path":"/\\ud800/","file_name":"a\\udc00.jpg","size_in_bytes":1}]}',
+    });
+    const listing = await h.api().fetchFiles('/');
+    expect(listing).toEqual([{ parentPath: '/\ufffd/', fileName: 'a\ufffd.jpg', sizeInBytes: 1 }]);
+    expect(isFileListed(listing, '/local/a\ud800.jpg')).toBe(true);
+    expect(isFileListed(listing, '/local/a\ud83d\ude00.jpg')).toBe(false);
+
+    expect(await h.api().ensureDirectoryExists('/x\udbff/')).toBe(true);
+    expect(await fsp.readdir(h.server.root)).toEqual(['x\ufffd']);
+    // Listed as stored: a second call finds it and creates nothing.
+    const calls = h.apiCalls().length;
+    expect(await h.api().ensureDirectoryExists('/x\udbff/')).toBe(true);
+    expect(h.apiCalls().slice(calls)).toEqual([['get-directories', { parentPath: '/' }]]);
+  });
+
+  it.each(unusable)('%j is refused without a request', async (name) => {
+    const api = h.api();
+    expect(await api.createDirectory('/', name)).toBe(false);
+    expect(await api.deleteFile('/', name)).toBe(false);
+    if (!name.includes('/') && name !== '') {
+      expect(await api.ensureDirectoryExists(`/Photos/${name}/`)).toBe(false);
+    }
+    expect(h.server.requests).toEqual([]);
+  });
 });

@@ -147,7 +147,11 @@ describe('album names and contents', () => {
     await world.album('dotdot', { 'b.jpg': 'b' }, '..');
     await world.album('dot', { 'c.jpg': 'c' }, '.');
     await world.album('reserved', { 'd.jpg': 'd' }, '<>:"/\\|?*');
-    await world.writeAccounts([world.account(['blank', 'trip', 'dotdot', 'dot', 'reserved'])]);
+    // A control character stays through cleaning, and no listing shows such a name.
+    await world.album('tab', { 'e.jpg': 'e' }, 'Tab\there');
+    await world.writeAccounts([
+      world.account(['blank', 'trip', 'dotdot', 'dot', 'tab', 'reserved']),
+    ]);
 
     expect(await runPhotoSync(world.services)).toBe(true);
 
@@ -422,7 +426,7 @@ describe('names from the photo library', () => {
     'Camera/c.mov': 'IMG_0003.MOV',
   };
 
-  function exportingLibrary() {
+  function exportingLibrary(names: Record<string, string> = libraryNames) {
     const { platform } = world;
     let calls = 0;
     return createAppServices({
@@ -440,7 +444,7 @@ describe('names from the photo library', () => {
             assetId.endsWith('.mov') ? `slowMoVideo-${calls}.mov` : 'FullSizeRender.jpg',
           );
           await fsp.copyFile(file.path, onDisk);
-          return { path: onDisk, name: libraryNames[assetId] };
+          return { path: onDisk, name: names[assetId] };
         },
       },
     });
@@ -464,6 +468,54 @@ describe('names from the photo library', () => {
     expect(await runPhotoSync(exportingLibrary())).toBe(true);
     expect(uploads(world.server)).toHaveLength(3);
     expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 3));
+  });
+
+  test('a library name that would leave the album directory is never sent', async () => {
+    await world.album('Camera', { 'a.jpg': 'a', 'b.jpg': 'b', 'c.jpg': 'c', 'd.jpg': 'd' });
+    await world.writeAccounts([world.account(['Camera'])]);
+    const names = {
+      'Camera/a.jpg': '../../evil.jpg',
+      'Camera/b.jpg': 'x/y.jpg',
+      'Camera/c.jpg': '..',
+      'Camera/d.jpg': 'IMG_0004.JPG',
+    };
+
+    expect(await runPhotoSync(exportingLibrary(names))).toBe(true);
+
+    expect(uploads(world.server)).toEqual(['/dav/Photos/Camera/IMG_0004.JPG']);
+    expect(await serverTree(world.server)).toEqual({
+      'Photos/': '',
+      'Photos/Camera/': '',
+      'Photos/Camera/IMG_0004.JPG': 'd',
+    });
+    expectResultNotice(complete(1, 0));
+    const refused = world.platform.log.lines.filter((line) => line.startsWith('Refused to upload'));
+    expect(refused).toHaveLength(3);
+  });
+
+  test('lone surrogates in album and file names match what the server stored, pass after pass', async () => {
+    await world.album('lone', { 'a.jpg': 'a', 'b.jpg': 'b' }, 'Trip \ud83d');
+    await world.album('Later', { 'x.jpg': 'x' });
+    await world.writeAccounts([world.account(['lone', 'Later'])]);
+    const names = {
+      'lone/a.jpg': 'IMG\udc00.JPG',
+      'lone/b.jpg': 'b\ud800\ud800.jpg',
+      'Later/x.jpg': 'x.jpg',
+    };
+
+    expect(await runPhotoSync(exportingLibrary(names))).toBe(true);
+    expect(await runPhotoSync(exportingLibrary(names))).toBe(true);
+
+    expect(await serverTree(world.server)).toEqual({
+      'Photos/': '',
+      'Photos/Later/': '',
+      'Photos/Later/x.jpg': 'x',
+      'Photos/Trip \ufffd/': '',
+      'Photos/Trip \ufffd/IMG\ufffd.JPG': 'a',
+      'Photos/Trip \ufffd/b\ufffd\ufffd.jpg': 'b',
+    });
+    expect(shownTexts(world.platform).slice(2)).toEqual([progress, complete(0, 3)]);
+    expect(uploads(world.server)).toHaveLength(3);
   });
 
   test('a failed upload names the asset by its library name', async () => {

@@ -80,3 +80,17 @@ describe.each([
     }
   });
 });
+
+test.each([
+  ['plain', 'IMG_0001.JPG', 'IMG_0001.JPG'],
+  ['a pair', 'a\ud83d\ude00b', 'a\ud83d\ude00b'],
+  ['a lone high one at the end', 'a\ud83d', 'a\ufffd'],
+  ['a lone low one at the start', '\ude00a', '\ufffda'],
+  ['two highs before a low', '\ud800\ud800\udc00', '\ufffd\ud800\udc00'],
+  ['a reversed pair', '\udc00\ud800', '\ufffd\ufffd'],
+])('wellFormed: %s', (_case, text, expected) => {
+  const { wellFormed, encodeUtf8, decodeUtf8 } = jest.requireActual<Utf8>('../../app/utf8');
+  expect(wellFormed(text)).toBe(expected);
+  // The same text the server gets back from the UTF-8 it was sent.
+  expect(decodeUtf8(encodeUtf8(text))).toBe(expected);
+});

@@ -72,24 +72,23 @@ describe('creating a directory', () => {
   });
 
   it.each([
-    ['"OK" without typing', [] as string[], 'OK', null],
-    ['"Cancel" after typing', ['Later'], 'Cancel', null],
-    ['"OK" after typing and erasing', ['x', ''], 'OK', ''],
-  ])('%s: the name sent is %j', async (_, edits, button, sent) => {
+    ['"OK" without typing', [] as string[], 'OK', false],
+    ['"Cancel" after typing', ['Later'], 'Cancel', false],
+    ['"OK" after typing and erasing', ['x', ''], 'OK', true],
+  ])('%s: nothing is sent, and it fails: %j', async (_, edits, button, fails) => {
     const { cloud, platform } = await openDialog();
     for (const text of edits)
       fireEvent.changeText(screen.getByTestId('directory-name-input'), text);
     await press(button);
     await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
     expect(screen.queryByText('Directory name')).toBeNull();
-    if (sent === null) {
-      expect(cloud.apiCalls()).toEqual([]);
-      expect(screen.queryByText('Failed to create directory.')).toBeNull();
-    } else {
-      // The server refuses an empty name.
+    if (fails) {
+      // An empty name is no directory name: refused before it is sent.
       expect(await screen.findByText('Failed to create directory.')).toBeTruthy();
-      expect(cloud.apiCalls()).toEqual([['create-directory', { parentPath: '/', name: sent }]]);
+    } else {
+      expect(screen.queryByText('Failed to create directory.')).toBeNull();
     }
+    expect(cloud.apiCalls()).toEqual([]);
     expect(platform.log.lines.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 
