@@ -45,12 +45,20 @@ export async function forceAutoUpload(
       await api.uploadFile(directory, file);
     }
     if (!isShown()) return;
-    messages.hideCurrent();
-    messages.hide(uploading);
-    messages.show('Files uploaded!', 'success');
+    messages.replace(uploading, 'Files uploaded!', 'success');
   } catch (error) {
     platform.log.debug(`Error uploading recent files to ${directory}: ${errorText(error)}`);
   }
+}
+
+/** Accounts have no identifier: `url` and `username` together tell one from another. */
+function isSameAccount(
+  found: CloudAccount | undefined,
+  confirmed: Pick<CloudAccount, 'url' | 'username'>,
+): boolean {
+  return (
+    found !== undefined && found.url === confirmed.url && found.username === confirmed.username
+  );
 }
 
 export interface SettingsPageState {
@@ -69,7 +77,11 @@ export interface SettingsPageState {
   confirmDelete(): Promise<void>;
   forceUpload(row: AccountRow): Promise<void>;
   _loadCloudAccounts(): Promise<void>;
-  _deleteCloudAccount(index: number): Promise<void>;
+  /** Removes the account at `index` only while the file still has `confirmed` there. */
+  _deleteCloudAccount(
+    index: number,
+    confirmed: Pick<CloudAccount, 'url' | 'username'>,
+  ): Promise<void>;
 }
 
 export function useSettingsPage(): SettingsPageState {
@@ -91,10 +103,12 @@ export function useSettingsPage(): SettingsPageState {
   }, [platform, isShown]);
 
   const _deleteCloudAccount = useCallback(
-    async (index: number) => {
+    async (index: number, confirmed: Pick<CloudAccount, 'url' | 'username'>) => {
       const written = await new ConfigStorage(platform.documents).updateConfig((config) => {
-        // Nothing to remove (the file changed or became unreadable): leave it alone.
-        if (index < 0 || index >= config.accounts.length) return null;
+        // The file changed since the row was drawn (another account is at that place, or none
+        // is): removing by position alone would delete an account the user never confirmed.
+        const found = config.accounts[index];
+        if (!isSameAccount(found, confirmed)) return null;
         return { accounts: config.accounts.filter((_, position) => position !== index) };
       });
       if (!isShown()) return;
@@ -114,7 +128,7 @@ export function useSettingsPage(): SettingsPageState {
     deletingNow.current = true;
     setDeleting(true);
     try {
-      await _deleteCloudAccount(row.index);
+      await _deleteCloudAccount(row.index, row.account);
     } catch (error) {
       // The dialog stays open and the list as it was; "Yes" may be tried again.
       platform.log.debug(`Error deleting account ${row.account.username}: ${errorText(error)}`);

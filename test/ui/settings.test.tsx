@@ -18,6 +18,8 @@ import {
   pressTab,
   protectedAccount,
   renderApp,
+  restoreMessageDurations,
+  setMessageDurations,
   visibleMessage,
   settle,
   storeConfig,
@@ -51,6 +53,8 @@ afterAll(async () => {
   await server.close();
   await fsp.rm(dir, { recursive: true, force: true });
 });
+
+afterEach(restoreMessageDurations);
 
 beforeEach(async () => {
   server.clearFaults();
@@ -276,6 +280,38 @@ describe('deleting an account', () => {
   });
 });
 
+describe('deleting a row whose account has moved in the file since it was drawn', () => {
+  it.each([
+    // Another context removed the first account: row 0 still shows "first", the file has "second" there.
+    ['another account at its place', 0, ['second', 'third']],
+    // The file lost its last account: row 2 points past its end.
+    ['no account at its place', 2, ['first', 'second']],
+  ])('with %s removes nothing and shows the file as it is', async (_, row, nowInFile) => {
+    const platform = createScreenPlatform();
+    const accounts = ['first', 'second', 'third'].map((name) => account(platform, name));
+    storeConfig(platform, accounts);
+    await showSettings(platform);
+    const kept = accounts.filter((a) => nowInFile.includes(a.username.split('@')[0]!));
+    storeConfig(platform, kept);
+    const before = platform.documents.files.get(configPath);
+    let writes = 0;
+    const write = platform.documents.replaceText;
+    platform.documents.replaceText = async (file, text) => {
+      writes += 1;
+      return write(file, text);
+    };
+    openPanel(row);
+    fireEvent.press(screen.getByText('Delete account'));
+    fireEvent.press(screen.getByText('Yes'));
+    await waitFor(() => expect(rowTexts()).toHaveLength(2));
+    expect(writes).toBe(0);
+    expect(platform.documents.files.get(configPath)).toBe(before);
+    expect(rowTexts()).toEqual(
+      nowInFile.map((name) => `${name}@example.com - http://${name}.example/dav`),
+    );
+  });
+});
+
 describe('forcing the upload of recent photos', () => {
   const now = Math.floor(Date.now() / 1000);
 
@@ -372,6 +408,17 @@ describe('forcing the upload of recent photos', () => {
     await expectMessage('Files uploaded!', 'success');
     expect(listings()).toHaveLength(1);
     expect(uploads()).toHaveLength(count);
+  });
+
+  it('replaces its progress message with "Files uploaded!" at once', async () => {
+    const platform = createScreenPlatform();
+    platform.photos = createMemoryPhotos(await library(['p1.jpg']));
+    storeConfig(platform, [uploader(platform)]);
+    // A progress message left up instead of replaced would stay for minutes.
+    setMessageDurations(600_000);
+    await force(platform);
+    await expectMessage('Files uploaded!', 'success');
+    expect(uploads()).toHaveLength(1);
   });
 
   it('counts only files of the last seven days', async () => {
