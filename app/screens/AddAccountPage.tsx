@@ -80,6 +80,7 @@ export function AddAccountPage({ onAccountAdded }: { onAccountAdded?: () => void
         icon="check"
         tooltip="Save"
         onPress={() => void state._save()}
+        busy={state.saving}
         testID="save-button"
       />
     </View>

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { CloudAccount, ConfigStorage } from '../config';
 import { encryptPassword } from '../encryption';
@@ -29,10 +29,12 @@ export interface AddAccountPageState {
   _url: string;
   _email: string;
   _password: string;
+  /** A Save run is going: Save shows it and takes no press until the run ends. */
+  saving: boolean;
   setUrl(text: string): void;
   setEmail(text: string): void;
   setPassword(text: string): void;
-  /** One Save run; every press starts its own. */
+  /** One Save run; a press while one runs is ignored. */
   _save(): Promise<void>;
   close(): void;
 }
@@ -45,17 +47,72 @@ export function useAddAccountPage(onAccountAdded?: () => void): AddAccountPageSt
   const [_url, setUrl] = useState('');
   const [_email, setEmail] = useState('');
   const [_password, setPassword] = useState('');
+  const [saving, setSaving] = useState(false);
+  const running = useRef(false);
   // Messages of earlier presses: a new press makes them stale.
   const earlier = useRef<number[]>([]);
-  const say = (text: string, kind: MessageKind): number => {
-    const id = messages.show(text, kind);
+  const remember = (id: number): number => {
     earlier.current.push(id);
     return id;
   };
+  const say = (text: string, kind: MessageKind): number => remember(messages.show(text, kind));
+  // The test's progress has no timer; a page that goes while it runs takes it along.
+  const testing = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (testing.current !== null) messages.hide(testing.current);
+    },
+    [messages],
+  );
 
   const _saveNewCloudAccount = () => saveNewCloudAccount(platform, _url, _email, _password);
 
+  const run = async () => {
+    testing.current = remember(
+      messages.show('Testing account details...', 'standard', { untilReplaced: true }),
+    );
+    let connected: boolean;
+    try {
+      connected = await testApiConnection(platform, _url, _email, _password);
+    } catch (error) {
+      // An address that cannot be used (no scheme, not parsable) fails like any other test.
+      platform.log.debug(`Could not test the account details: ${errorText(error)}`);
+      connected = false;
+    }
+    if (!isShown()) return;
+    const shownTesting = testing.current;
+    testing.current = null;
+    if (!connected) {
+      remember(
+        messages.replace(
+          shownTesting,
+          'Could not connect! Please check the details again.',
+          'failure',
+        ),
+      );
+      return;
+    }
+
+    const adding = remember(messages.replace(shownTesting, 'Adding account...', 'standard'));
+    try {
+      await _saveNewCloudAccount();
+    } catch (error) {
+      platform.log.debug(`Could not save the account ${_email}: ${errorText(error)}`);
+      if (!isShown()) return;
+      remember(
+        messages.replace(adding, `Could not save the account: ${errorText(error)}`, 'failure'),
+      );
+      return;
+    }
+    onAccountAdded?.();
+    if (!isShown()) return;
+    remember(messages.replace(adding, 'Account added!', 'success'));
+    pages.close();
+  };
+
   const _save = async () => {
+    // A second press would test and store the same details again.
+    if (running.current) return;
     for (const id of earlier.current.splice(0)) messages.hide(id);
     // Empty means no characters at all; the texts are used exactly as typed.
     if (_url.length === 0) {
@@ -70,48 +127,21 @@ export function useAddAccountPage(onAccountAdded?: () => void): AddAccountPageSt
       say('WebDav Password is required!', 'failure');
       return;
     }
-
-    const testing = say('Testing account details...', 'standard');
-    let connected: boolean;
+    running.current = true;
+    setSaving(true);
     try {
-      connected = await testApiConnection(platform, _url, _email, _password);
-    } catch (error) {
-      // An address that cannot be parsed ends the run here, quietly.
-      platform.log.debug(`Could not test the account details: ${errorText(error)}`);
-      return;
+      await run();
+    } finally {
+      running.current = false;
+      if (isShown()) setSaving(false);
     }
-    if (!isShown()) return;
-    // The progress message may still be waiting behind an older one: drop it too.
-    messages.hideCurrent();
-    messages.hide(testing);
-    if (!connected) {
-      say('Could not connect! Please check the details again.', 'failure');
-      return;
-    }
-
-    const adding = say('Adding account...', 'standard');
-    try {
-      await _saveNewCloudAccount();
-    } catch (error) {
-      platform.log.debug(`Could not save the account ${_email}: ${errorText(error)}`);
-      if (!isShown()) return;
-      messages.hideCurrent();
-      messages.hide(adding);
-      say(`Could not save the account: ${errorText(error)}`, 'failure');
-      return;
-    }
-    onAccountAdded?.();
-    if (!isShown()) return;
-    messages.hideCurrent();
-    messages.hide(adding);
-    say('Account added!', 'success');
-    pages.close();
   };
 
   return {
     _url,
     _email,
     _password,
+    saving,
     setUrl,
     setEmail,
     setPassword,

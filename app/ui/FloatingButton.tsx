@@ -19,12 +19,15 @@ export function FloatingButton({
   tooltip,
   label,
   onPress,
+  busy = false,
   testID,
 }: {
   icon: string;
   tooltip: string;
   label?: string;
   onPress: () => void;
+  /** Its work is running: a spinner takes the icon's place. Presses still arrive. */
+  busy?: boolean;
   testID?: string;
 }) {
   const insets = useSafeAreaInsets();
@@ -51,7 +54,9 @@ export function FloatingButton({
             color={appTheme.colors.primary}
             style={styles.round}
             onPress={onPress}
+            loading={busy}
             accessibilityLabel={tooltip}
+            accessibilityState={{ busy }}
             testID={testID}
           />
         ) : (
@@ -59,7 +64,9 @@ export function FloatingButton({
             icon={icon}
             label={label}
             onPress={onPress}
+            loading={busy}
             accessibilityLabel={label}
+            accessibilityState={{ busy }}
             testID={testID}
           />
         )}

@@ -27,20 +27,37 @@ interface QueuedMessage {
   id: number;
   text: string;
   kind: MessageKind;
+  untilReplaced: boolean;
+}
+
+export interface MessageOptions {
+  /**
+   * For progress whose result may take longer than the bar's time: the message has no timer
+   * and stays until it is hidden or a later message is queued behind it. The caller hides it
+   * when the work ends, whatever the outcome, and when its screen goes.
+   */
+  untilReplaced?: boolean;
 }
 
 export interface Messages {
   /** Queues a message; it shows once every message before it has gone. Gives its id. */
-  show(text: string, kind?: MessageKind): number;
+  show(text: string, kind?: MessageKind, options?: MessageOptions): number;
   /** Hides the visible message at once, so that the next one shows now. */
   hideCurrent(): void;
   /** Drops one message, visible or still waiting; nothing happens when it has gone already. */
   hide(id: number): void;
+  /**
+   * A result taking the place of its progress: hides the visible message and `progress`
+   * (visible or still waiting), and shows `text` at once. Gives the new message's id.
+   */
+  replace(progress: number, text: string, kind?: MessageKind): number;
 }
 
 interface MessageState {
   messages: Messages;
   current: QueuedMessage | undefined;
+  /** Something waits behind the visible message. */
+  waiting: boolean;
   dismiss(id: number): void;
 }
 
@@ -55,9 +72,10 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   }, []);
   const messages = useMemo<Messages>(
     () => ({
-      show(text, kind = 'standard') {
+      show(text, kind = 'standard', options = {}) {
         const id = nextId.current++;
-        setQueue((shown) => [...shown, { id, text, kind }]);
+        const untilReplaced = options.untilReplaced ?? false;
+        setQueue((shown) => [...shown, { id, text, kind, untilReplaced }]);
         return id;
       },
       hideCurrent() {
@@ -66,11 +84,19 @@ export function MessageProvider({ children }: { children: ReactNode }) {
       hide(id) {
         setQueue((shown) => shown.filter((message) => message.id !== id));
       },
+      replace(progress, text, kind = 'standard') {
+        const id = nextId.current++;
+        setQueue((shown) => [
+          ...shown.filter((message, position) => position > 0 && message.id !== progress),
+          { id, text, kind, untilReplaced: false },
+        ]);
+        return id;
+      },
     }),
     [],
   );
   const value = useMemo(
-    () => ({ messages, current: queue[0], dismiss }),
+    () => ({ messages, current: queue[0], waiting: queue.length > 1, dismiss }),
     [messages, queue, dismiss],
   );
   return <MessageContext.Provider value={value}>{children}</MessageContext.Provider>;
@@ -98,12 +124,16 @@ const backgrounds: Partial<Record<MessageKind, string>> = {
 
 /** The bar at the bottom of the screen; `bottom` keeps it above the tab bar. */
 export function MessageBar({ bottom }: { bottom: number }) {
-  const { current, dismiss } = useMessageState();
+  const { current, waiting, dismiss } = useMessageState();
   useEffect(() => {
-    if (current === undefined) return;
+    if (current === undefined || current.untilReplaced) return;
     const timer = setTimeout(() => dismiss(current.id), messageDurationsMs[current.kind]);
     return () => clearTimeout(timer);
   }, [current, dismiss]);
+  // A message without a timer gives way to whatever is queued after it.
+  useEffect(() => {
+    if (current?.untilReplaced === true && waiting) dismiss(current.id);
+  }, [current, waiting, dismiss]);
   if (current === undefined) return null;
   const background = backgrounds[current.kind];
   return (

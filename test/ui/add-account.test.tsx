@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { decryptPassword } from '../../app/encryption';
@@ -15,6 +15,8 @@ import {
   pressTab,
   protectedAccount,
   renderApp,
+  restoreMessageDurations,
+  setMessageDurations,
   visibleMessage,
   settle,
   storeConfig,
@@ -51,6 +53,8 @@ beforeEach(() => {
   server.clearFaults();
   server.requests.length = 0;
 });
+
+afterEach(restoreMessageDurations);
 
 function testRequests() {
   return server.requests.filter((request) => request.path.startsWith('/api/files/'));
@@ -281,15 +285,69 @@ describe('the add-account page', () => {
     ]);
   });
 
-  it('starts a second run on a second press while the first still waits', async () => {
+  it('shows Save busy during a run and ignores presses until the run ends', async () => {
     const platform = createScreenPlatform();
     server.addFault({ match: { pathIncludes: '/api/files/' }, delayMs: 300 });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const write = platform.documents.replaceText;
+    platform.documents.replaceText = async (file, text) => {
+      await gate;
+      return write(file, text);
+    };
     await openAddAccount(platform);
     fill(server.davUrl, EMAIL, PASSWORD);
     save();
     save();
-    await waitFor(() => expect(testRequests()).toHaveLength(2));
-    await waitFor(() => expect(storedConfig(platform).accounts).not.toHaveLength(0));
+    await waitFor(() => expect(testRequests()).toHaveLength(1));
+    expect(screen.getByLabelText('Save')).toBeBusy();
+    expect(within(screen.getByLabelText('Save')).queryByRole('progressbar')).toBeTruthy();
+    // Still busy while the account is written.
+    await expectMessage('Adding account...', 'standard');
+    save();
+    expect(screen.getByLabelText('Save')).toBeBusy();
+    release();
+    await expectMessage('Account added!', 'success');
+    expect(testRequests()).toHaveLength(1);
+    expect(storedConfig(platform).accounts).toHaveLength(1);
+  });
+
+  it('takes Save again once a failed run has ended', async () => {
+    const platform = createScreenPlatform();
+    await openAddAccount(platform);
+    fill(server.davUrl, EMAIL, 'wrong');
+    save();
+    await expectMessage('Could not connect! Please check the details again.', 'failure');
+    expect(screen.getByLabelText('Save')).not.toBeBusy();
+    fill(server.davUrl, EMAIL, PASSWORD);
+    save();
+    await expectMessage('Account added!', 'success');
+    expect(testRequests()).toHaveLength(2);
+  });
+
+  it('keeps "Testing account details..." up until the result, however long the test takes', async () => {
+    const platform = createScreenPlatform();
+    // Every other message would go after a millisecond.
+    setMessageDurations(1);
+    server.addFault({ match: { pathIncludes: '/api/files/' }, delayMs: 400 });
+    await openAddAccount(platform);
+    fill(server.davUrl, EMAIL, 'wrong');
+    save();
+    await waitFor(() => expect(testRequests()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
+    expect(visibleMessage()).toEqual({ kind: 'standard', text: 'Testing account details...' });
+    await waitFor(() => expect(visibleMessage()?.text).not.toBe('Testing account details...'));
+  });
+
+  it('replaces "Adding account..." with "Account added!" at once', async () => {
+    const platform = createScreenPlatform();
+    // A message left up instead of replaced would stay for minutes.
+    setMessageDurations(600_000);
+    await openAddAccount(platform);
+    fill(server.davUrl, EMAIL, PASSWORD);
+    save();
+    await expectMessage('Account added!', 'success');
   });
 
   it('keeps the page open with a red message and stores nothing when the file cannot be written', async () => {
@@ -309,18 +367,19 @@ describe('the add-account page', () => {
   it.each([
     ['a space in the host', 'http://exa mple.com/dav'],
     ['nothing but spaces', '   '],
-  ])('ends the run after "Testing account details..." for an address with %s', async (_, url) => {
+    ['no scheme', 'example.com/dav'],
+    ['no scheme, and the reference server as its host', 'HOST/dav'],
+    ['no host', 'http:///dav'],
+  ])('fails the test of an address with %s, unsent: "Could not connect!"', async (_, given) => {
     const platform = createScreenPlatform();
     await openAddAccount(platform);
-    fill(url, EMAIL, PASSWORD);
+    fill(given.replace('HOST', new URL(server.origin).host), EMAIL, PASSWORD);
     save();
-    await expectMessage('Testing account details...', 'standard');
-    await settle();
-    await settle();
-    expect(visibleMessage()).toEqual({ kind: 'standard', text: 'Testing account details...' });
+    await expectMessage('Could not connect! Please check the details again.', 'failure');
     expect(testRequests()).toEqual([]);
     expect(platform.documents.files.has(configPath)).toBe(false);
     expect(screen.getByTestId('add-account-page')).toBeTruthy();
+    expect(screen.getByLabelText('Save')).not.toBeBusy();
   });
 
   it('stores nothing and shows nothing more when the page is left during the test', async () => {
@@ -330,10 +389,14 @@ describe('the add-account page', () => {
     fill(server.davUrl, EMAIL, PASSWORD);
     save();
     await waitFor(() => expect(testRequests()).toHaveLength(1));
+    expect(visibleMessage()).toEqual({ kind: 'standard', text: 'Testing account details...' });
     fireEvent.press(screen.getByLabelText('Back'));
+    // The progress of a test whose result will never show goes with its page.
+    await settle();
+    expect(visibleMessage()).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 600));
     await settle();
-    expect(visibleMessage()).toEqual({ kind: 'standard', text: 'Testing account details...' });
+    expect(visibleMessage()).toBeNull();
     expect(platform.documents.files.has(configPath)).toBe(false);
   });
 

@@ -33,6 +33,7 @@ import type {
 import { createAppServices } from '../../app/services';
 import { MyApp } from '../../app/ui/MyApp';
 import { ServicesProvider } from '../../app/ui/services';
+import { messageDurationsMs, type MessageKind } from '../../app/ui/messages';
 
 export const documentsDirectory = '/documents';
 export const configPath = `${documentsDirectory}/config.json`;
@@ -245,6 +246,22 @@ export async function settle(): Promise<void> {
 }
 
 const messageKinds = ['standard', 'short', 'success', 'failure'] as const;
+
+const usualDurations = { ...messageDurationsMs };
+
+/**
+ * Gives every kind of message the same time in the bar, until `restoreMessageDurations`:
+ * minutes show a message left up when it should have been replaced, a millisecond one that
+ * should stay but goes on its timer.
+ */
+export function setMessageDurations(ms: number): void {
+  const durations = messageDurationsMs as Record<MessageKind, number>;
+  for (const kind of messageKinds) durations[kind] = ms;
+}
+
+export function restoreMessageDurations(): void {
+  Object.assign(messageDurationsMs, usualDurations);
+}
 
 /** The message the bar shows now, with its kind, or null. */
 export function visibleMessage(): { kind: string; text: string } | null {
