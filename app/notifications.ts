@@ -11,10 +11,22 @@ const syncTitle = 'quillBox Photo Sync';
 const progressText = 'Syncing photos...';
 const defaultIcon = '@mipmap/launcher_icon';
 
-export function syncPausedText(uploaded: number, skipped: number): string {
+/** " Failed K." when uploads failed, and nothing otherwise, so a pass without failures reads as before. */
+export function syncFailedText(failed: number): string {
+  return failed > 0 ? ` Failed ${failed}.` : '';
+}
+
+export function syncCompleteText(uploaded: number, skipped: number, failed = 0): string {
   return (
-    `Sync paused. Uploaded ${uploaded} file(s). Skipped ${skipped} existing. ` +
-    'The rest follows at the next run.'
+    `Sync complete. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.` +
+    syncFailedText(failed)
+  );
+}
+
+export function syncPausedText(uploaded: number, skipped: number, failed = 0): string {
+  return (
+    `Sync paused. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.` +
+    `${syncFailedText(failed)} The rest follows at the next run.`
   );
 }
 
@@ -61,8 +73,8 @@ export class NotificationService {
   }
 
   /** The result of a pass stopped by the scheduler's time limit: a result notice, not an error. */
-  async showSyncPausedNotification(uploaded: number, skipped: number): Promise<void> {
-    await this.show(syncPausedText(uploaded, skipped), false);
+  async showSyncPausedNotification(uploaded: number, skipped: number, failed = 0): Promise<void> {
+    await this.show(syncPausedText(uploaded, skipped, failed), false);
   }
 
   /**

@@ -4,7 +4,7 @@ import { ConfigStorage } from './config';
 import { errorText } from './errors';
 import { writeLastSync } from './last-sync';
 import { isSafeName, localFileName } from './paths';
-import { syncPausedText } from './notifications';
+import { syncCompleteText, syncPausedText } from './notifications';
 import { getFilesFromAlbums } from './photos';
 import type { Platform, StopSignal } from './platform/types';
 import type { AppServices } from './services';
@@ -84,6 +84,8 @@ export async function runPhotoSync(
   const { platform, notificationService } = services;
   let uploaded = 0;
   let skipped = 0;
+  // Files that stay missing on the server: refused or failed uploads.
+  let failed = 0;
   let processedAny = false;
   let errorMessage = unknownErrorMessage;
   const failure = (message: string): Error => {
@@ -118,6 +120,7 @@ export async function runPhotoSync(
           platform.log.debug(
             `Skipped album ${JSON.stringify(albumName)}: its name cannot be a directory name.`,
           );
+          failed += files.length;
           continue;
         }
         const albumDirectory = `${photosDirectory}${cleanedName}/`;
@@ -146,6 +149,7 @@ export async function runPhotoSync(
             platform.log.debug(
               `Refused to upload ${JSON.stringify(name)} to ${albumDirectory}: it is no file name.`,
             );
+            failed += 1;
             continue;
           }
           let done: boolean;
@@ -156,13 +160,14 @@ export async function runPhotoSync(
             throw failure(`Error uploading ${name} to ${albumDirectory}: ${errorText(error)}`);
           }
           if (done) uploaded += 1;
+          else failed += 1;
         }
       }
       processedAny = true;
     }
 
     if (processedAny) {
-      const text = `Sync complete. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.`;
+      const text = syncCompleteText(uploaded, skipped, failed);
       await notificationService.showSyncCompleteNotification(text);
       await recordPass(platform, text);
     } else {
@@ -174,8 +179,8 @@ export async function runPhotoSync(
       platform.log.debug(
         `Photo sync paused after ${uploaded} upload(s): the background time ran out.`,
       );
-      await notificationService.showSyncPausedNotification(uploaded, skipped);
-      await recordPass(platform, syncPausedText(uploaded, skipped));
+      await notificationService.showSyncPausedNotification(uploaded, skipped, failed);
+      await recordPass(platform, syncPausedText(uploaded, skipped, failed));
       return true;
     }
     const stack = error instanceof Error ? (error.stack ?? '') : '';

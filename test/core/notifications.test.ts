@@ -154,13 +154,19 @@ describe('NotificationService', () => {
       250,
       'Sync paused. Uploaded 1 file(s). Skipped 250 existing. The rest follows at the next run.',
     ],
+    [
+      1,
+      2,
+      'Sync paused. Uploaded 1 file(s). Skipped 2 existing. Failed 3. The rest follows at the next run.',
+      3,
+    ],
   ])(
     'replaces the progress notice with the paused result (%i uploaded, %i skipped)',
-    async (uploaded, skipped, text) => {
+    async (uploaded, skipped, text, failed = 0) => {
       const { port, service } = setUp();
 
       await service.showSyncProgressNotification();
-      await service.showSyncPausedNotification(uploaded, skipped);
+      await service.showSyncPausedNotification(uploaded, skipped, failed);
 
       expect([...port.displayed.values()]).toEqual([
         {

@@ -24,13 +24,15 @@ import {
 const progress = 'Syncing photos...';
 const unknownError = 'An unknown error occurred.';
 
-function complete(uploaded: number, skipped: number): string {
-  return `Sync complete. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.`;
+function complete(uploaded: number, skipped: number, failed = 0): string {
+  const failures = failed > 0 ? ` Failed ${failed}.` : '';
+  return `Sync complete. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.${failures}`;
 }
 
-function paused(uploaded: number, skipped: number): string {
+function paused(uploaded: number, skipped: number, failed = 0): string {
+  const failures = failed > 0 ? ` Failed ${failed}.` : '';
   return (
-    `Sync paused. Uploaded ${uploaded} file(s). Skipped ${skipped} existing. ` +
+    `Sync paused. Uploaded ${uploaded} file(s). Skipped ${skipped} existing.${failures} ` +
     'The rest follows at the next run.'
   );
 }
@@ -119,7 +121,7 @@ describe('uploading', () => {
     expect(shownTexts(world.platform).at(-1)).toBe(complete(1, 4));
   });
 
-  test('an upload answered 500 counts nothing and the pass goes on', async () => {
+  test('an upload answered 500 counts as failed and the pass goes on', async () => {
     world.server.addFault({ match: { method: 'PUT', pathIncludes: '/b.png' }, status: 500 });
 
     expect(await runPhotoSync(world.services)).toBe(true);
@@ -131,12 +133,33 @@ describe('uploading', () => {
       'Photos/Camera/c.mp4': 'video c',
       'Photos/Trips/x.jpg': 'photo x',
     });
-    expectResultNotice(complete(3, 0));
+    expectResultNotice(complete(3, 0, 1));
 
     // The file is still missing, so the next pass sends it.
     await runPhotoSync(world.services);
     expect(shownTexts(world.platform).at(-1)).toBe(complete(1, 3));
     expect((await serverTree(world.server))['Photos/Camera/b.png']).toBe('photo b');
+  });
+
+  test.each([
+    [
+      'every upload refused',
+      { status: 403 },
+      'Sync complete. Uploaded 0 file(s). Skipped 1 existing. Failed 3.',
+    ],
+    [
+      'every upload dropped',
+      { drop: true },
+      'Sync complete. Uploaded 0 file(s). Skipped 1 existing. Failed 3.',
+    ],
+  ])('%s: the result says how many failed', async (_case, fault, text) => {
+    await fsp.mkdir(path.join(world.server.root, 'Photos', 'Camera'), { recursive: true });
+    await fsp.writeFile(path.join(world.server.root, 'Photos', 'Camera', 'a.jpg'), 'photo a');
+    world.server.addFault({ match: { method: 'PUT' }, times: Infinity, ...fault });
+
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    expectResultNotice(text);
   });
 });
 
@@ -166,7 +189,7 @@ describe('album names and contents', () => {
       'Photos/_________/': '',
       'Photos/_________/d.jpg': 'd',
     });
-    expectResultNotice(complete(4, 0));
+    expectResultNotice(complete(4, 0, 1));
   });
 
   test.each([
@@ -488,7 +511,7 @@ describe('names from the photo library', () => {
       'Photos/Camera/': '',
       'Photos/Camera/IMG_0004.JPG': 'd',
     });
-    expectResultNotice(complete(1, 0));
+    expectResultNotice(complete(1, 0, 3));
     const refused = world.platform.log.lines.filter((line) => line.startsWith('Refused to upload'));
     expect(refused).toHaveLength(3);
   });
@@ -608,6 +631,18 @@ describe('the background time budget', () => {
       'Photos/Trips/': '',
       'Photos/Trips/x.jpg': 'photo x',
     });
+  });
+
+  test('a paused pass counts its failed uploads too', async () => {
+    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/a.jpg' }, status: 500 });
+    const controller = new AbortController();
+    const services = withUploadHook((finished) => {
+      if (finished === 2) controller.abort();
+    });
+
+    expect(await runPhotoSync(services, { signal: controller.signal })).toBe(true);
+
+    expectResultNotice(paused(1, 0, 1));
   });
 
   test.each([
