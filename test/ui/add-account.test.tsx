@@ -365,6 +365,36 @@ describe('the add-account page', () => {
   });
 
   it.each([
+    [
+      'is not JSON',
+      (platform: ScreenPlatform) => platform.documents.files.set(configPath, '{"accounts": ['),
+    ],
+    [
+      'cannot be read',
+      (platform: ScreenPlatform) => {
+        platform.documents.files.set(configPath, '{"accounts":[]}');
+        platform.documents.readText = async () => {
+          throw new Error('Permission denied.');
+        };
+      },
+    ],
+  ])('writes nothing and says why, in red, when the stored config.json %s', async (_, spoil) => {
+    const platform = createScreenPlatform();
+    await openAddAccount(platform);
+    spoil(platform);
+    const before = platform.documents.files.get(configPath);
+    fill(server.davUrl, EMAIL, PASSWORD);
+    save();
+    await expectMessage(
+      'Could not save the account: the stored accounts could not be read.',
+      'failure',
+    );
+    expect(platform.documents.files.get(configPath)).toBe(before);
+    expect(screen.getByTestId('add-account-page')).toBeTruthy();
+    expect(screen.getByLabelText('Save')).not.toBeBusy();
+  });
+
+  it.each([
     ['a space in the host', 'http://exa mple.com/dav'],
     ['nothing but spaces', '   '],
     ['no scheme', 'example.com/dav'],

@@ -209,13 +209,16 @@ describe('deleting an account', () => {
     expect(storedConfig(platform).accounts).toEqual([]);
   });
 
-  it('changes nothing on "No"', async () => {
+  it.each([
+    ['"No"', () => fireEvent.press(screen.getByText('No'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'))],
+  ])('changes nothing on %s', async (_, dismiss) => {
     const platform = createScreenPlatform();
     storeConfig(platform, [account(platform, 'only')]);
     const before = platform.documents.files.get(configPath);
     await showSettings(platform);
     await askToDelete(platform, 0);
-    fireEvent.press(screen.getByText('No'));
+    dismiss();
     await dialogClosed();
     expect(platform.documents.files.get(configPath)).toBe(before);
     expect(rowTexts()).toHaveLength(1);
