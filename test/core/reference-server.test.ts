@@ -152,6 +152,42 @@ describe('files API', () => {
     expect(server.requests.find((r) => r.method === 'PUT')?.body).toBe('');
   });
 
+  it('keeps every entry with its own size and date in a listing of over a thousand', async () => {
+    // Sizes tell the entries apart, names mix scripts so code-point order differs from creation order.
+    const dir = path.join(server.root, 'Big');
+    await fsp.mkdir(dir);
+    const count = 1234;
+    const names = Array.from({ length: count }, (_, i) =>
+      i % 3 === 0 ? `\u{1F600}${i}.jpg` : i % 3 === 1 ? `\uFF01${i}.jpg` : `img-${i}.jpg`,
+    );
+    await Promise.all(names.map((name, i) => fsp.writeFile(path.join(dir, name), 'x'.repeat(i))));
+    for (let i = 0; i < 30; i++) await fsp.mkdir(path.join(dir, `sub ${count - i}`));
+    const stamp = new Date('2024-05-06T07:08:09.010Z');
+    await fsp.utimes(path.join(dir, names[7] ?? ''), stamp, stamp);
+
+    const files = (await api(server, 'get', { parentPath: '/Big/' })).json.files as {
+      parent_path: string;
+      file_name: string;
+      size_in_bytes: number;
+      modified_at: string;
+    }[];
+    const expected = [...names].sort((a, b) =>
+      Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')),
+    );
+    expect(files.map((f) => f.file_name)).toEqual(expected);
+    for (const file of files) {
+      expect(file.parent_path).toBe('/Big/');
+      expect(file.size_in_bytes).toBe(names.indexOf(file.file_name));
+    }
+    expect(files.find((f) => f.file_name === names[7])?.modified_at).toBe(stamp.toISOString());
+
+    const directories = (await api(server, 'get-directories', { parentPath: '/Big/' })).json
+      .directories as { directory_name: string }[];
+    expect(directories.map((d) => d.directory_name)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `sub ${count - 29 + i}`),
+    );
+  });
+
   it.each([
     ['listing a missing directory', 'get', { parentPath: '/Nope/' }],
     ['listing directories of a file', 'get-directories', { parentPath: '/file.txt/' }],
