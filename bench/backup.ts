@@ -29,7 +29,7 @@ import {
 const albumCount = 4;
 const photosPerAlbum = 50;
 const photoSize = 3 * MiB;
-const rounds = 5;
+const rounds = 7;
 
 const albums = Array.from({ length: albumCount }, (_, i) => `Trip ${i + 1}`);
 const photoNames = Array.from(

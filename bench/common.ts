@@ -202,6 +202,9 @@ export class ServerChild {
   }
 }
 
+/** Fewer paired rounds than this give a median that one noisy round can move. */
+export const minRounds = 7;
+
 /**
  * Runs a warm-up round, then `rounds` rounds of two contenders, swapping who
  * goes first each round so that drift (caches, heat, other load) falls on both
@@ -212,6 +215,7 @@ export async function alternate<A, B>(
   first: (round: number) => Promise<A>,
   second: (round: number) => Promise<B>,
 ): Promise<{ first: A; second: B }[]> {
+  if (!(rounds >= minRounds)) throw new Error(`${rounds} rounds: at least ${minRounds} are needed`);
   const results: { first: A; second: B }[] = [];
   for (let round = -1; round < rounds; round++) {
     let a: A;
@@ -341,6 +345,30 @@ export function ms(value: number): string {
 
 export function ratio(value: number): string {
   return `${value.toFixed(2)}×`;
+}
+
+export interface Goal {
+  figure: string;
+  measured: string;
+  target: string;
+  met: boolean;
+}
+
+const goals: Goal[] = [];
+
+/**
+ * A figure against its goal: printed now and again in the summary that
+ * `npm run bench` ends with. A missed goal is reported, not failed: the
+ * figures move with the machine and its load, while checks do not.
+ */
+export function goal(figure: string, measured: string, target: string, met: boolean): void {
+  goals.push({ figure, measured, target, met });
+  console.log(`  ${met ? 'met ' : 'MISS'} ${figure}: ${measured} (goal ${target})`);
+}
+
+/** The goals reported since the last call. */
+export function takeGoals(): Goal[] {
+  return goals.splice(0);
 }
 
 export function check(label: string, ok: boolean, failures: string[]): string {

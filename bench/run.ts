@@ -1,7 +1,20 @@
 // `npm run bench` runs every benchmark; `npm run bench -- upload` runs one.
 import { backupBenchmark } from './backup';
+import { takeGoals, type Goal } from './common';
+import { listingBenchmark } from './listing';
 import { syncBenchmark } from './sync';
 import { uploadBenchmark } from './upload';
+
+// The goals each benchmark reports, for the summary: one that reports none of
+// them shows here as not measured rather than missing from the list.
+const expectedGoals: Record<string, string[]> = {
+  upload: ['upload speed ≥ 0.95× curl -T', 'upload RSS growth ≤ 8 MiB'],
+  backup: ['first backup ≤ 1.1× curl -T'],
+  sync: ['no-op sync ≤ 1.1× plain requests', 'no-op pass RSS growth ≤ 16 MiB at 20 × 2,500'],
+  listing: ['reference server get of 10,000 entries < 100 ms'],
+  files: ['10,000 entries from the tap ≤ 3× 10 entries'],
+  'web-start': ['web build, navigation start to tab bar ≤ 300 ms median'],
+};
 
 const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }> = {
   upload: {
@@ -13,6 +26,10 @@ const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }>
     run: backupBenchmark,
   },
   sync: { title: 'sync: pass with nothing new, client vs plain requests', run: syncBenchmark },
+  listing: {
+    title: 'listing: reference server get of 10,000 entries vs 10',
+    run: listingBenchmark,
+  },
   files: {
     title: 'files: list of 10,000 entries vs 10 in the web build',
     run: () => import('./files-list').then((m) => m.filesListBenchmark()),
@@ -29,6 +46,7 @@ async function main(): Promise<number> {
     return 2;
   }
   let failed = 0;
+  const reported: { name: string; goals: Goal[] }[] = [];
   for (const name of asked.length > 0 ? asked : Object.keys(benchmarks)) {
     const benchmark = benchmarks[name];
     if (benchmark === undefined) continue;
@@ -40,10 +58,34 @@ async function main(): Promise<number> {
       failed += 1;
       console.log(`  FAIL ${error instanceof Error ? error.message : String(error)}`);
     }
+    reported.push({ name, goals: takeGoals() });
     console.log(`  (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   }
+  printSummary(reported);
   if (failed > 0) console.log(`\n${failed} benchmark(s) failed their checks`);
   return failed > 0 ? 1 : 0;
+}
+
+function printSummary(reported: { name: string; goals: Goal[] }[]): void {
+  const lines: string[] = [];
+  let met = 0;
+  let total = 0;
+  for (const { name, goals } of reported) {
+    for (const { figure, measured, target, met: ok } of goals) {
+      total += 1;
+      if (ok) met += 1;
+      lines.push(`  ${ok ? 'met ' : 'MISS'} ${figure}: ${measured} (goal ${target})`);
+    }
+    if (goals.length === 0) {
+      for (const expected of expectedGoals[name] ?? []) {
+        total += 1;
+        lines.push(`  ---- ${expected}: not measured (${name} reported no figure)`);
+      }
+    }
+  }
+  // One benchmark alone has printed its goals already.
+  if (lines.length === 0 || reported.length < 2) return;
+  console.log(`\nfigures against their goals (${met} of ${total} met):\n${lines.join('\n')}`);
 }
 
 main().then(

@@ -28,7 +28,7 @@ import {
 
 const fileSize = 1024 * MiB;
 const chunkSize = 8 * MiB;
-const rounds = 5;
+const rounds = 7;
 const serverFolder = 'bench';
 const rssGrowthLimit = 8 * MiB;
 
