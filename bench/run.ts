@@ -34,6 +34,10 @@ const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }>
     title: 'files: list of 10,000 entries vs 10 in the web build',
     run: () => import('./files-list').then((m) => m.filesListBenchmark()),
   },
+  'web-start': {
+    title: 'web start: navigation start to the tab bar painted, web build in Chromium',
+    run: () => import('./web-start').then((m) => m.webStartBenchmark()),
+  },
 };
 
 async function main(): Promise<number> {

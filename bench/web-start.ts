@@ -1,0 +1,126 @@
+// The web build's start: from navigation start to the tab bar painted with
+// its icons, in headless Chromium at a phone's size, unthrottled, with an
+// empty cache each time. Against it, in the same run, a plain page that paints
+// a bar of the same texts: what the browser and the server take by themselves.
+import { promises as fsp } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from '../test/e2e/helpers';
+import { ensureEnvFile, exportWeb } from '../tools/build-web';
+import { startReferenceServer } from '../tools/reference-server';
+import { alternate, ms, msSpread, ratioSpread, row, spread } from './common';
+
+const rounds = 9;
+const goalMs = 300;
+
+// The bar counts as painted once it is in the document with a glyph for each
+// tab, no web font is still loading, and the frame after that has been drawn.
+const observeTabBar = `(() => {
+  // The icon font's glyphs sit in the private use plane from U+F0000.
+  const glyphs = (text) => [...text].filter((c) => c.codePointAt(0) >= 0xf0000).length;
+  const ready = () => {
+    const bar = document.querySelector('[data-testid="tab-bar"]');
+    return bar !== null && glyphs(bar.textContent || '') >= 3;
+  };
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    document.fonts.ready.then(() =>
+      requestAnimationFrame(() => setTimeout(() => { window.__tabBarPaintedAt = performance.now(); }, 0)),
+    );
+  };
+  const observer = new MutationObserver(() => {
+    if (ready()) { observer.disconnect(); finish(); }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+const baselinePage = `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8" /><title>baseline</title></head>
+<body style="margin:0;background:#1c1b1f;color:#e6e1e5;font-family:Roboto,sans-serif">
+<div data-testid="tab-bar" style="position:fixed;bottom:0;left:0;right:0;height:80px;display:flex">
+<div style="flex:1;text-align:center">&#xF024B; Files</div>
+<div style="flex:1;text-align:center">&#xF02F9; Photos Sync</div>
+<div style="flex:1;text-align:center">&#xF0493; Settings</div>
+</div></body></html>`;
+
+async function timeStart(browser: Browser, url: string): Promise<number> {
+  // A fresh context: nothing cached from an earlier round.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    colorScheme: 'dark',
+    locale: 'en-US',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: observeTabBar });
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __tabBarPaintedAt?: number }).__tabBarPaintedAt,
+      undefined,
+      { timeout: 15_000, polling: 50 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function webStartBenchmark(): Promise<boolean> {
+  const base = await fsp.mkdtemp(path.join(tmpdir(), 'quillbox-bench-web-start-'));
+  try {
+    await ensureEnvFile();
+    const webDir = path.join(base, 'web');
+    const built = Date.now();
+    await exportWeb(webDir, { quiet: true });
+    console.log(`  web build into its own folder in ${((Date.now() - built) / 1000).toFixed(1)} s`);
+    await fsp.writeFile(path.join(webDir, 'baseline.html'), baselinePage);
+    const bundles = await fsp.readdir(path.join(webDir, '_expo', 'static', 'js', 'web'));
+    for (const name of bundles) {
+      const { size } = await fsp.stat(path.join(webDir, '_expo', 'static', 'js', 'web', name));
+      console.log(`  ${name}: ${(size / 1024).toFixed(0)} KiB`);
+    }
+
+    const root = path.join(base, 'cloud');
+    const server = await startReferenceServer({
+      root,
+      email: 'bench@example.com',
+      password: 'unused-here',
+      staticDir: webDir,
+    });
+    const browser = await launchChromium();
+    try {
+      console.log(
+        `  a warm-up round, then ${rounds} rounds alternating which goes first; ` +
+          'each a fresh browser context (empty cache); navigation start to the tab bar painted',
+      );
+      const results = await alternate(
+        rounds,
+        () => timeStart(browser, `${server.origin}/`),
+        () => timeStart(browser, `${server.origin}/baseline.html`),
+      );
+      const app = results.map((r) => r.first);
+      const plain = results.map((r) => r.second);
+      const ratios = results.map((r) => r.first / r.second);
+      console.log(row('web app, tab bar painted', ...msSpread(app)));
+      console.log(row('plain page, bar painted', ...msSpread(plain)));
+      console.log(row('app/plain, per round', ...ratioSpread(ratios)));
+      console.log(`    rounds (app ms): ${app.map(ms).join(' ')}`);
+      const median = spread(app).median;
+      const met = median <= goalMs;
+      console.log(
+        `  goal: tab bar painted ≤ ${goalMs} ms median: ${met ? 'met' : 'missed'} (${ms(median)} ms)`,
+      );
+      return met;
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    await fsp.rm(base, { recursive: true, force: true });
+  }
+}
