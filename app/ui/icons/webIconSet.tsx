@@ -1,0 +1,68 @@
+// What `@expo/vector-icons/MaterialCommunityIcons` resolves to in the web build
+// (see metro.config.js): the same icons, drawn as their glyphs in a font of
+// only the icons the app shows. A name outside it still draws, from the full
+// set loaded on demand.
+import * as Font from 'expo-font';
+import React, { lazy, Suspense, type ComponentProps } from 'react';
+import { Text, type TextProps } from 'react-native';
+
+import font from '../../../assets/fonts/quillbox-icons.ttf';
+import { glyphMap } from './glyphs';
+
+const fontFamily = 'quillbox-icons';
+
+// Registers the font face once, up front. The glyphs go on screen at once
+// and show as soon as the browser has the font (the page preloads it), with
+// no empty first render per icon while it waits.
+Font.loadAsync({ [fontFamily]: font }).catch((error: unknown) => {
+  console.warn(`The icon font did not load: ${String(error)}`);
+});
+
+// The full set's own module path, which the redirect leaves alone.
+const FullIcon = lazy(() => import('@expo/vector-icons/build/MaterialCommunityIcons'));
+
+export interface IconProps extends TextProps {
+  name: string;
+  size?: number;
+  color?: string;
+}
+
+export default function MaterialCommunityIcons({
+  name,
+  size = 12,
+  color,
+  style,
+  allowFontScaling = false,
+  ...props
+}: IconProps) {
+  const code = glyphMap[name];
+  if (code === undefined) {
+    return (
+      <Suspense fallback={null}>
+        <FullIcon
+          {...(props as Omit<ComponentProps<typeof FullIcon>, 'name'>)}
+          name={name as ComponentProps<typeof FullIcon>['name']}
+          size={size}
+          color={color}
+          style={style}
+          allowFontScaling={allowFontScaling}
+        />
+      </Suspense>
+    );
+  }
+  return (
+    <Text
+      selectable={false}
+      {...props}
+      allowFontScaling={allowFontScaling}
+      style={[{ fontSize: size, color }, style, glyphStyle]}
+    >
+      {String.fromCodePoint(code)}
+    </Text>
+  );
+}
+
+const glyphStyle = { fontFamily, fontWeight: 'normal', fontStyle: 'normal' } as const;
+
+MaterialCommunityIcons.glyphMap = glyphMap;
+MaterialCommunityIcons.getFontFamily = () => fontFamily;
