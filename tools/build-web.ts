@@ -33,7 +33,7 @@ export interface BuildWebOptions {
 // How long the export may take to wind down before it is killed outright.
 const STOP_GRACE_MS = 5000;
 
-function run(command: string, args: string[], signal?: AbortSignal): Promise<void> {
+function run(command: string, args: string[], signal?: AbortSignal, quiet = false): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(new Error('build stopped'));
@@ -44,7 +44,7 @@ function run(command: string, args: string[], signal?: AbortSignal): Promise<voi
     // however the caller itself was stopped.
     const child = spawn(command, args, {
       cwd: projectRoot,
-      stdio: signal === undefined ? 'inherit' : ['ignore', 'inherit', 'inherit'],
+      stdio: [signal === undefined ? 'inherit' : 'ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
       detached: signal !== undefined,
       env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
     });
@@ -106,6 +106,61 @@ export async function isWebBuildFresh(): Promise<boolean> {
   return true;
 }
 
+async function findAssets(directory: string, pattern: RegExp): Promise<string[]> {
+  const names = await fsp.readdir(directory).catch(() => [] as string[]);
+  return names.filter((name) => pattern.test(name));
+}
+
+/**
+ * Adds links to the page's head that fetch what the first screen needs
+ * along with the page: the icon font and the environment file, which the
+ * script would otherwise only ask for once it has run.
+ */
+export async function addPreloads(outputDir: string): Promise<void> {
+  const indexFile = path.join(outputDir, 'index.html');
+  const html = await fsp.readFile(indexFile, 'utf8');
+  // Assets sit under the same base as the script the page loads.
+  const script = /<script src="([^"]*)_expo\/static\/js\/[^"]*"/.exec(html);
+  if (script === null) throw new Error(`no bundle script in ${indexFile}`);
+  const base = `${script[1]}assets/`;
+  const fonts = await findAssets(
+    path.join(outputDir, 'assets', 'assets', 'fonts'),
+    /^quillbox-icons\.[0-9a-f]+\.ttf$/,
+  );
+  if (fonts.length !== 1) {
+    throw new Error(`expected one icon font in the export, found ${fonts.length}`);
+  }
+  // crossorigin: fonts and fetch() ask in CORS mode, and a preload only
+  // serves a request made in the same mode.
+  const links = [
+    `<link rel="preload" href="${base}assets/fonts/${fonts[0]}" as="font" type="font/ttf" crossorigin />`,
+  ];
+  // Missing when built without one; the app then says it could not start.
+  for (const env of await findAssets(
+    path.join(outputDir, 'assets', 'assets'),
+    /^quillbox\.[0-9a-f]+\.env$/,
+  )) {
+    links.push(`<link rel="preload" href="${base}assets/${env}" as="fetch" crossorigin />`);
+  }
+  if (!html.includes('</head>')) throw new Error(`no </head> in ${indexFile}`);
+  await fsp.writeFile(indexFile, html.replace('</head>', `${links.join('')}</head>`));
+}
+
+/** Runs `expo export --platform web` into `outputDir`, then adds the preloads; rejects when either fails. */
+export async function exportWeb(
+  outputDir: string,
+  options: { signal?: AbortSignal; quiet?: boolean } = {},
+): Promise<void> {
+  // --no: never fetch a package; the project's own expo CLI must be there.
+  await run(
+    'npx',
+    ['--no', 'expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+    options.signal,
+    options.quiet,
+  );
+  await addPreloads(outputDir);
+}
+
 /** Runs `expo export --platform web` into dist/ when needed; rejects when the export fails. */
 export async function buildWeb(options: BuildWebOptions = {}): Promise<void> {
   await ensureEnvFile();
@@ -116,12 +171,7 @@ export async function buildWeb(options: BuildWebOptions = {}): Promise<void> {
   }
   const started = new Date();
   await fsp.rm(stampFile, { force: true });
-  // --no: never fetch a package; the project's own expo CLI must be there.
-  await run(
-    'npx',
-    ['--no', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
-    options.signal,
-  );
+  await exportWeb(distDir, { signal: options.signal });
   await fsp.writeFile(stampFile, '');
   await fsp.utimes(stampFile, started, started);
 }
