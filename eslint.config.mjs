@@ -19,6 +19,20 @@ export default tseslint.config(
     },
   },
   {
+    // Shared widgets sit below the screens and the shell that are built on them.
+    files: ['app/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/screens/**', '**/shell/**'], message: 'app/ui imports no screen.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -13,7 +13,7 @@ import {
   requestManualPhotoSync as requestManualSync,
   startUp,
 } from './tasks';
-import { MyApp } from './ui/MyApp';
+import { MyApp } from './shell/MyApp';
 import { ServicesProvider } from './ui/services';
 import { appTheme } from './ui/theme';
 

@@ -31,7 +31,7 @@ import type {
   PreferencesPort,
 } from '../../app/platform/types';
 import { createAppServices } from '../../app/services';
-import { MyApp } from '../../app/ui/MyApp';
+import { MyApp } from '../../app/shell/MyApp';
 import { ServicesProvider } from '../../app/ui/services';
 import { messageDurationsMs, type MessageKind } from '../../app/ui/messages';
 

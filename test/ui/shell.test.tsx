@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { MyApp } from '../../app/ui/MyApp';
+import { MyApp } from '../../app/shell/MyApp';
 import { messageDurationsMs, useMessages, type MessageKind } from '../../app/ui/messages';
 import { usePages } from '../../app/ui/pages';
 

@@ -6,9 +6,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FilesPage } from '../screens/FilesPage';
 import { PhotoSyncPage } from '../screens/PhotoSyncPage';
 import { SettingsPage } from '../screens/SettingsPage';
-import { MessageBar, MessageProvider } from './messages';
-import { PagesContext, type Pages } from './pages';
-import { appTheme } from './theme';
+import { MessageBar, MessageProvider } from '../ui/messages';
+import { PagesContext, type Pages } from '../ui/pages';
+import { appTheme } from '../ui/theme';
 
 interface Tab {
   key: string;
