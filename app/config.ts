@@ -100,7 +100,8 @@ const configFileName = 'config.json';
 export const unreadableConfigMessage = 'the stored accounts could not be read.';
 
 // Read-modify-write steps of this process, one after another: two screens
-// changing different accounts at once must not lose either change.
+// changing different accounts at once must not lose either change. Across
+// contexts the documents' lock does the same.
 let updates: Promise<unknown> = Promise.resolve();
 
 /** Reads and writes config.json in the documents directory. Holds nothing between calls. */
@@ -145,26 +146,33 @@ export class ConfigStorage {
     }
   }
 
-  /** Replaces the whole file atomically; raises when it cannot be written. */
+  /** Replaces the whole file atomically, in turn with updates; raises when it cannot be written. */
   async writeConfig(config: Config): Promise<void> {
-    await this.documents.replaceText(await this._localFile(), stringifyConfig(config));
+    const path = await this._localFile();
+    await this.documents.withLock(path, () =>
+      this.documents.replaceText(path, stringifyConfig(config)),
+    );
   }
 
   /**
    * Reads the configuration afresh, hands it to `change` and writes what it
    * gives back; null writes nothing. Every update of this process waits for
-   * the ones before it. Gives the configuration written (or read, for null).
+   * the ones before it, and holds the file's lock from the read to the write,
+   * so that no other context's change falls between them and is lost. Gives
+   * the configuration written (or read, for null).
    * Raises, writing nothing, when config.json exists but cannot be read or
    * parsed (the message is unreadableConfigMessage); raises when the write fails.
    */
   updateConfig(change: (config: Config) => Config | null): Promise<Config> {
     const run = updates.then(async () => {
       const path = await this._localFile();
-      const current = await this._readForUpdate(path);
-      const next = change(current);
-      if (next === null) return current;
-      await this.documents.replaceText(path, stringifyConfig(next));
-      return next;
+      return this.documents.withLock(path, async () => {
+        const current = await this._readForUpdate(path);
+        const next = change(current);
+        if (next === null) return current;
+        await this.documents.replaceText(path, stringifyConfig(next));
+        return next;
+      });
     });
     updates = run.catch(() => undefined);
     return run;

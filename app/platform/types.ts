@@ -28,6 +28,13 @@ export interface DocumentsPort {
    * the same directory, then a rename, so readers see the old or the new text.
    */
   replaceText(path: string, text: string): Promise<void>;
+  /**
+   * Runs `action` while holding the lock of `path`, which every context of the
+   * app that may write that file shares (another process, the background
+   * task, another browser tab): holders take turns, and a holder that died
+   * holding it is recovered from. Gives what `action` gives.
+   */
+  withLock<T>(path: string, action: () => Promise<T>): Promise<T>;
 }
 
 export interface PreferencesPort {

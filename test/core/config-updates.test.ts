@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,3 +121,127 @@ async function snapshot(): Promise<Record<string, string | null>> {
   }
   return result;
 }
+
+const root = join(__dirname, '..', '..');
+
+/** A second context: a node process running the config worker (tsx as a loader, so a kill reaches it). */
+function worker(...args: string[]): { child: ChildProcess; exited: Promise<number | null> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'helpers', 'config-worker.ts'), ...args],
+    { stdio: ['ignore', 'pipe', 'inherit'], cwd: root },
+  );
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited };
+}
+
+/** Resolves once the worker has printed "held". */
+function held(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('held')) resolve();
+    });
+    child.on('exit', () => reject(new Error('the worker ended before it held the lock')));
+  });
+}
+
+const lockPath = () => join(directory, '.config.json.lock');
+const usernames = async () =>
+  parseConfig(await fs.readFile(join(directory, 'config.json'), 'utf8')).accounts.map(
+    (a) => a.username,
+  );
+
+describe('updates from two processes', () => {
+  it('loses none of 200 appends each, and leaves no lock behind', async () => {
+    const runs = ['a', 'b'].map((tag) => worker('update', directory, tag, '200'));
+    expect(await Promise.all(runs.map((run) => run.exited))).toEqual([0, 0]);
+
+    const names = await usernames();
+    expect(names).toHaveLength(400);
+    for (const tag of ['a', 'b']) {
+      // Each process's own appends in its order, whatever the interleaving.
+      expect(names.filter((name) => name.startsWith(`${tag}-`))).toEqual(
+        Array.from({ length: 200 }, (_, n) => `${tag}-${n}`),
+      );
+    }
+    expect(await fs.readdir(directory)).toEqual(['config.json']);
+  });
+
+  it('waits for a holder that keeps working past the stale age, and runs right after it', async () => {
+    // The holder's heartbeat keeps its lock fresh for three stale ages.
+    const holder = worker('hold', directory, '900', '300');
+    await held(holder.child);
+    const documents = createNodeDocuments(directory, { lockStaleAfterMs: 300 });
+    const storage = new ConfigStorage(documents);
+    let finished = false;
+    const update = storage
+      .updateConfig(() => ({ accounts: [account(1)] }))
+      .then(() => (finished = true));
+    const exited = holder.exited.then((code) => ({ code, finished }));
+    await expect(exited).resolves.toEqual({ code: 0, finished: false });
+    await update;
+    expect(await usernames()).toEqual(['u1']);
+  });
+});
+
+describe('a lock whose holder is gone', () => {
+  it('is taken at once from a killed process, long before it is stale by age', async () => {
+    await new ConfigStorage(createNodeDocuments(directory)).writeConfig({ accounts: [account(1)] });
+    const holder = worker('hold', directory, '600000', '600000');
+    await held(holder.child);
+    holder.child.kill('SIGKILL');
+    await holder.exited;
+    await expect(fs.stat(lockPath())).resolves.toBeTruthy();
+
+    const storage = new ConfigStorage(
+      createNodeDocuments(directory, { lockStaleAfterMs: 600_000 }),
+    );
+    await storage.updateConfig((config) => ({ accounts: [...config.accounts, account(2)] }));
+
+    expect(await usernames()).toEqual(['u1', 'u2']);
+    expect(await fs.readdir(directory)).toEqual(['config.json']);
+  });
+
+  it.each([
+    // A living process, as the pid of a dead holder may be reused, that stopped touching its lock.
+    ['untouched for longer than the stale age', true, 'alive', 60_000],
+    ['left by this very process after a failed release', true, 'self', 0],
+    ['still being written by its creator', false, 'empty', 0],
+    ['of a living process, touched just now', false, 'alive', 0],
+  ])('that is %s is taken at once: %s', async (_case, taken, who, ageMs) => {
+    const living = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
+      stdio: 'ignore',
+    });
+    try {
+      const documents = createNodeDocuments(directory, { lockStaleAfterMs: 5000 });
+      // This process's own owner text, as it stood in the lock during a hold.
+      const ours = await documents.withLock(join(directory, 'config.json'), () =>
+        fs.readFile(lockPath(), 'utf8'),
+      );
+      const owner = who === 'empty' ? '' : who === 'self' ? ours : `${living.pid}.0a1b2c3d 7`;
+      await fs.writeFile(lockPath(), owner);
+      const then = new Date(Date.now() - ageMs);
+      await fs.utimes(lockPath(), then, then);
+      const storage = new ConfigStorage(documents);
+
+      const update = storage.updateConfig(() => ({ accounts: [account(3)] }));
+      const outcome = await Promise.race([
+        update.then(() => 'written'),
+        new Promise((resolve) => setTimeout(() => resolve('waiting'), 1000)),
+      ]);
+
+      expect(outcome).toBe(taken ? 'written' : 'waiting');
+      if (!taken) {
+        // Given up by its holder, the lock is free: the update goes ahead.
+        await fs.rm(lockPath());
+        await update;
+      }
+      expect(await usernames()).toEqual(['u3']);
+      expect(await fs.readdir(directory)).toEqual(['config.json']);
+    } finally {
+      living.kill('SIGKILL');
+    }
+  });
+});

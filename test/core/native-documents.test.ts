@@ -4,7 +4,9 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type * as ConfigModule from '../../app/config';
 import { nativeDocuments } from '../../app/platform/native/documents';
+import type * as DocumentsModule from '../../app/platform/native/documents';
 
 interface MoveGate {
   /** While set, each move waits for it: a write held between its two steps. */
@@ -20,6 +22,20 @@ jest.mock('expo-file-system', () => {
     uri: string;
     constructor(uri: string) {
       this.uri = uri;
+    }
+    get exists() {
+      const path = pathOf(this.uri);
+      return nodeFs.existsSync(path) && nodeFs.statSync(path).isDirectory();
+    }
+    create() {
+      nodeFs.mkdirSync(pathOf(this.uri));
+    }
+    delete() {
+      if (!this.exists) throw new Error('does not exist');
+      nodeFs.rmSync(pathOf(this.uri), { recursive: true });
+    }
+    info() {
+      return { exists: this.exists, modificationTime: nodeFs.statSync(pathOf(this.uri)).mtimeMs };
     }
     list() {
       const path = pathOf(this.uri);
@@ -46,8 +62,14 @@ jest.mock('expo-file-system', () => {
     get exists() {
       return nodeFs.existsSync(pathOf(this.uri));
     }
-    write(bytes: Uint8Array) {
-      nodeFs.writeFileSync(pathOf(this.uri), bytes);
+    get modificationTime() {
+      return nodeFs.statSync(pathOf(this.uri)).mtimeMs;
+    }
+    write(content: Uint8Array | string) {
+      nodeFs.writeFileSync(pathOf(this.uri), content);
+    }
+    textSync() {
+      return nodeFs.readFileSync(pathOf(this.uri), 'utf8');
     }
     delete() {
       nodeFs.rmSync(pathOf(this.uri));
@@ -138,4 +160,82 @@ test('a missing file reads as null, and a file that is not UTF-8 rejects', async
   await expect(nativeDocuments.readText(configPath())).resolves.toBeNull();
   await fs.writeFile(configPath(), Buffer.from([0x7b, 0xff, 0x7d]));
   await expect(nativeDocuments.readText(configPath())).rejects.toThrow();
+});
+
+/** The documents adapter and config store of a JS context of their own, as the background task has. */
+function newContext() {
+  let loaded: { documents: typeof DocumentsModule; config: typeof ConfigModule } | undefined;
+  jest.isolateModules(() => {
+    loaded = {
+      documents: jest.requireActual('../../app/platform/native/documents'),
+      config: jest.requireActual('../../app/config'),
+    };
+  });
+  const { documents, config } = loaded!;
+  return {
+    documents: documents.nativeDocuments,
+    storage: new config.ConfigStorage(documents.nativeDocuments),
+  };
+}
+
+const stored = async () =>
+  (
+    JSON.parse(await fs.readFile(configPath(), 'utf8')) as { accounts: { username: string }[] }
+  ).accounts.map((a) => a.username);
+const appending = (name: string) => (config: ConfigModule.Config) => ({
+  accounts: [...config.accounts, { ...config.accounts[0]!, username: name }],
+});
+const withDirectory = (storage: ConfigModule.ConfigStorage) => {
+  storage._localPath = async () => directory;
+  return storage;
+};
+
+describe('the lock of config.json between two JS contexts', () => {
+  beforeEach(async () => {
+    await fs.writeFile(
+      configPath(),
+      '{"accounts":[{"url":"u","username":"first","password":"p","autoUploadDestinationDirectory":null,"selectedPhotoAlbumIds":null}]}',
+    );
+  });
+
+  it('loses none of their overlapping updates and leaves no lock folder', async () => {
+    const one = withDirectory(newContext().storage);
+    const two = withDirectory(newContext().storage);
+    await Promise.all(
+      Array.from({ length: 60 }, (_, n) =>
+        (n % 2 === 0 ? one : two).updateConfig(appending(`n${n}`)),
+      ),
+    );
+    const names = await stored();
+    expect(names).toHaveLength(61);
+    expect(new Set(names).size).toBe(61);
+    expect(await fs.readdir(directory)).toEqual(['config.json']);
+  });
+
+  it.each([
+    ['untouched for longer than the stale age', true, 60_000],
+    ['of a context that is at work', false, 0],
+  ])('a lock folder %s is taken at once: %s', async (_case, taken, ageMs) => {
+    const lock = join(directory, '.config.json.lock');
+    await fs.mkdir(lock);
+    await fs.writeFile(join(lock, 'owner'), 'c0ffee00 1');
+    const then = new Date(Date.now() - ageMs);
+    await fs.utimes(join(lock, 'owner'), then, then);
+    await fs.utimes(lock, then, then);
+    const storage = withDirectory(newContext().storage);
+
+    const update = storage.updateConfig(appending('second'));
+    const outcome = await Promise.race([
+      update.then(() => 'written'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 500)),
+    ]);
+
+    expect(outcome).toBe(taken ? 'written' : 'waiting');
+    if (!taken) {
+      await fs.rm(lock, { recursive: true });
+      await update;
+    }
+    expect(await stored()).toEqual(['first', 'second']);
+    expect(await fs.readdir(directory)).toEqual(['config.json']);
+  });
 });

@@ -62,6 +62,8 @@ export function createMemoryDocuments(): MemoryDocuments {
       if (documents.failWrites !== null) throw documents.failWrites;
       documents.files.set(path, text);
     },
+    // One context only: the storage's own queue keeps its updates in turn.
+    withLock: (_path, action) => action(),
   };
   return documents;
 }

@@ -4,8 +4,9 @@ import { Platform as OS } from 'react-native';
 
 import { encodeBase64 } from '../../base64';
 import { decodeUtf8Strict, encodeUtf8 } from '../../utf8';
+import { createFileLock, type LockEntries } from '../file-lock';
 import type { DocumentsPort } from '../types';
-import { fileAt } from './paths';
+import { fileAt, uriOfPath } from './paths';
 import { randomHex } from './random';
 
 // Names of the temporary files of writes under way in this JS context.
@@ -17,10 +18,10 @@ function escapeRegExp(text: string): string {
 
 /**
  * Removes temporary files that writes of `target` killed with the app left
- * behind. The app writes its documents from one process and one JS context
- * (the background task only reads them), so every temporary file of the
- * target that no write here is using is such a leftover. Failing to remove
- * one is no reason to fail the write.
+ * behind. Writes of config.json hold its lock, so while one runs no other JS
+ * context writes it, and every temporary file of the target that no write
+ * here is using is such a leftover. Failing to remove one is no reason to
+ * fail the write.
  */
 function removeStaleTemporaries(target: File): void {
   const pattern = new RegExp(`^\\.${escapeRegExp(target.name)}\\.[0-9a-f]+\\.tmp$`);
@@ -69,6 +70,74 @@ async function replaceOnApple(target: File, bytes: Uint8Array): Promise<void> {
   await writeAsStringAsync(target.uri, encodeBase64(bytes), { encoding: EncodingType.Base64 });
 }
 
+// expo-file-system can create nothing atomically but a folder (mkdir, which
+// fails when the folder exists on both systems; File.create checks first and
+// creates after). So a lock is a folder holding its owner's text and, while
+// its holder works, a heartbeat file.
+const ownerName = 'owner';
+const beatName = 'beat';
+
+function newest(...times: (number | null | undefined)[]): number {
+  return Math.max(...times.map((time) => time ?? 0));
+}
+
+const lockFolders: LockEntries = {
+  async create(path, owner) {
+    const folder = new Directory(uriOfPath(path));
+    try {
+      folder.create();
+    } catch (error) {
+      if (folder.exists) return false;
+      throw error;
+    }
+    try {
+      new File(folder, ownerName).write(owner);
+    } catch (error) {
+      if (folder.exists) folder.delete();
+      throw error;
+    }
+    return true;
+  },
+  async read(path) {
+    const folder = new Directory(uriOfPath(path));
+    try {
+      if (!folder.exists) return null;
+      const owner = new File(folder, ownerName);
+      const beat = new File(folder, beatName);
+      const text = owner.exists ? owner.textSync() : '';
+      const time = newest(
+        folder.info().modificationTime,
+        owner.exists ? owner.modificationTime : null,
+        beat.exists ? beat.modificationTime : null,
+      );
+      return { owner: text, ageMs: Date.now() - time };
+    } catch (error) {
+      // Given up while we looked.
+      if (!folder.exists) return null;
+      throw error;
+    }
+  },
+  async touch(path) {
+    new File(new Directory(uriOfPath(path)), beatName).write(String(Date.now()));
+  },
+  async remove(path) {
+    const folder = new Directory(uriOfPath(path));
+    try {
+      folder.delete();
+    } catch (error) {
+      if (folder.exists) throw error;
+    }
+  },
+};
+
+/**
+ * Nothing tells one JS context whether another is alive, so only age frees a
+ * lock of a context that died holding it; a living holder beats far more often.
+ */
+export const LOCK_STALE_AFTER_MS = 10_000;
+
+let lock: ReturnType<typeof createFileLock> | undefined;
+
 export const nativeDocuments: DocumentsPort = {
   async directory() {
     let directory: Directory;
@@ -92,5 +161,15 @@ export const nativeDocuments: DocumentsPort = {
     const bytes = encodeUtf8(text);
     if (OS.OS === 'ios') await replaceOnApple(target, bytes);
     else await replaceOnAndroid(target, bytes);
+  },
+
+  withLock(path, action) {
+    lock ??= createFileLock({
+      entries: lockFolders,
+      contextId: randomHex(8),
+      staleAfterMs: LOCK_STALE_AFTER_MS,
+    });
+    const target = fileAt(path);
+    return lock(`${target.parentDirectory.uri.replace(/\/+$/, '')}/.${target.name}.lock`, action);
   },
 };

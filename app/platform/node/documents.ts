@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
+import { createFileLock, type LockEntries } from '../file-lock';
 import type { DocumentsPort } from '../types';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -71,8 +72,81 @@ export async function replaceFileAtomically(path: string, text: string): Promise
   }
 }
 
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/** A lock is a file made with O_EXCL that holds its owner's text. */
+const lockFiles: LockEntries = {
+  async create(path, owner) {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(path, 'wx', 0o600);
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return false;
+      throw error;
+    }
+    try {
+      await handle.writeFile(owner, 'utf8');
+    } catch (error) {
+      await handle.close();
+      await fs.rm(path, { force: true });
+      throw error;
+    }
+    await handle.close();
+    return true;
+  },
+  async read(path) {
+    try {
+      const [stats, owner] = await Promise.all([fs.stat(path), fs.readFile(path, 'utf8')]);
+      return { owner, ageMs: Date.now() - stats.mtimeMs };
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return null;
+      throw error;
+    }
+  },
+  async touch(path) {
+    const now = new Date();
+    await fs.utimes(path, now, now);
+  },
+  async remove(path) {
+    await fs.rm(path, { force: true });
+  },
+};
+
+/** How long a lock may go untouched before it counts as a dead holder's (its holder touches it far more often). */
+export const DEFAULT_LOCK_STALE_AFTER_MS = 10_000;
+
+export interface NodeDocumentsOptions {
+  /** For tests of a holder that hangs: how long its lock stays untouched before it is taken. */
+  lockStaleAfterMs?: number;
+}
+
+// One lock per module instance, so that every storage of this process knows its own holds.
+const locks = new Map<number, ReturnType<typeof createFileLock>>();
+
+function lockFor(staleAfterMs: number) {
+  let lock = locks.get(staleAfterMs);
+  if (lock === undefined) {
+    lock = createFileLock({
+      entries: lockFiles,
+      // Process id first: another process can tell from it whether we are alive.
+      contextId: `${process.pid}.${randomBytes(4).toString('hex')}`,
+      contextMayLive: (context) => {
+        const pid = Number(context.split('.')[0]);
+        return !Number.isSafeInteger(pid) || pid <= 0 || isAlive(pid);
+      },
+      staleAfterMs,
+    });
+    locks.set(staleAfterMs, lock);
+  }
+  return lock;
+}
+
 /** The documents directory is a real directory on disk. */
-export function createNodeDocuments(directory: string): DocumentsPort {
+export function createNodeDocuments(
+  directory: string,
+  options: NodeDocumentsOptions = {},
+): DocumentsPort {
+  const lock = lockFor(options.lockStaleAfterMs ?? DEFAULT_LOCK_STALE_AFTER_MS);
   return {
     async directory() {
       const stats = await fs.stat(directory).catch(() => null);
@@ -91,5 +165,8 @@ export function createNodeDocuments(directory: string): DocumentsPort {
       return strictUtf8.decode(bytes);
     },
     replaceText: replaceFileAtomically,
+    withLock(path, action) {
+      return lock(join(dirname(path), `.${basename(path)}.lock`), action);
+    },
   };
 }

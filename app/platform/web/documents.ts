@@ -1,25 +1,121 @@
-// Documents live in localStorage, one key per path; the directory is a name
-// only, so that paths look as they do on the phone.
+// Documents live in IndexedDB, one record per path; the directory is a name
+// only, so that paths look as they do on the phone. Not localStorage: Chromium
+// hands each tab a cached copy of it and tells other tabs of a write only some
+// time later, so a tab that takes the lock right after another tab's write can
+// still read the text from before it. IndexedDB reads and writes go through
+// one store for every tab.
+import { errorText } from '../../errors';
 import type { DocumentsPort } from '../types';
-import { browserStorage, storeItem } from './storage';
 
 const DIRECTORY = '/quillbox/documents';
-const FILE_PREFIX = 'quillbox.file:';
+const DATABASE = 'quillbox';
+const FILES = 'files';
+// Where earlier versions kept each document, read until the first write here.
+const LEGACY_PREFIX = 'quillbox.file:';
+
+let opening: Promise<IDBDatabase> | undefined;
+
+function unavailable(error: unknown): Error {
+  return new Error(`This browser does not allow this page to store data: ${errorText(error)}`);
+}
+
+function database(): Promise<IDBDatabase> {
+  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    let request: IDBOpenDBRequest;
+    try {
+      if (typeof indexedDB === 'undefined') {
+        throw new Error('this browser offers this page no database.');
+      }
+      request = indexedDB.open(DATABASE, 1);
+    } catch (error) {
+      reject(unavailable(error));
+      return;
+    }
+    request.onupgradeneeded = () => request.result.createObjectStore(FILES);
+    request.onsuccess = () => {
+      const db = request.result;
+      // A newer version of the app in another tab wants to upgrade: step aside.
+      db.onversionchange = () => {
+        db.close();
+        opening = undefined;
+      };
+      resolve(db);
+    };
+    request.onerror = () => reject(unavailable(request.error));
+  });
+  const pending = opening;
+  pending.catch(() => {
+    if (opening === pending) opening = undefined;
+  });
+  return pending;
+}
+
+async function inFiles<T>(
+  mode: IDBTransactionMode,
+  work: (files: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const db = await database();
+  return new Promise<T>((resolve, reject) => {
+    const transaction = db.transaction(FILES, mode);
+    const request = work(transaction.objectStore(FILES));
+    // Resolved at "complete", when a write is durable, not at the request's success.
+    transaction.oncomplete = () => resolve(request.result);
+    transaction.onerror = transaction.onabort = () =>
+      reject(transaction.error ?? request.error ?? new Error('the transaction was aborted.'));
+  });
+}
+
+function legacyText(path: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(LEGACY_PREFIX + path) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function forgetLegacy(path: string): void {
+  try {
+    globalThis.localStorage?.removeItem(LEGACY_PREFIX + path);
+  } catch {
+    // Nothing there to forget.
+  }
+}
 
 export function createWebDocuments(): DocumentsPort {
   return {
     async directory() {
-      browserStorage();
+      await database();
       return DIRECTORY;
     },
 
     async readText(path) {
-      return browserStorage().getItem(FILE_PREFIX + path);
+      const value: unknown = await inFiles('readonly', (files) => files.get(path));
+      if (value === undefined) return legacyText(path);
+      if (typeof value !== 'string') throw new Error(`The document ${path} is not text.`);
+      return value;
     },
 
     async replaceText(path, text) {
-      // A single setItem replaces the value whole, so readers never see half a file.
-      storeItem(FILE_PREFIX + path, text, path);
+      // One put in one transaction replaces the record whole, so readers never see half a file.
+      try {
+        await inFiles('readwrite', (files) => files.put(text, path));
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+          throw new Error(`The browser's storage for this page is full: could not save ${path}.`);
+        }
+        throw new Error(`Could not save ${path}: ${errorText(error)}`);
+      }
+      forgetLegacy(path);
+    },
+
+    withLock<T>(path: string, action: () => Promise<T>): Promise<T> {
+      // Web Locks are shared by every tab and worker of this origin, and the
+      // browser gives a lock up when its tab closes or crashes.
+      const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+      // Only pages served over https or from this machine have them: elsewhere
+      // the tabs cannot take turns, and this tab's own queue is all there is.
+      if (locks === undefined) return action();
+      return locks.request(`quillbox:${path}`, { mode: 'exclusive' }, action) as Promise<T>;
     },
   };
 }

@@ -1,0 +1,37 @@
+// Child process for the lock tests, as a second context writing config.json.
+//   update DIR TAG COUNT: appends COUNT accounts named TAG-0, TAG-1, … one update each.
+//   hold DIR MS STALE_AFTER_MS: holds the lock for MS, printing "held" once it has it.
+import { CloudAccount, ConfigStorage } from '../../../app/config';
+import { createNodeDocuments } from '../../../app/platform/node/documents';
+
+const [mode, directory, first, second] = process.argv.slice(2);
+if (directory === undefined || first === undefined) {
+  throw new Error('usage: config-worker update DIR TAG COUNT | hold DIR MS STALE_AFTER_MS');
+}
+
+async function main(): Promise<void> {
+  if (mode === 'update') {
+    const storage = new ConfigStorage(createNodeDocuments(directory!));
+    for (let n = 0; n < Number(second); n += 1) {
+      await storage.updateConfig((config) => ({
+        accounts: [
+          ...config.accounts,
+          CloudAccount.create('https://x.example/dav', `${first}-${n}`, 'p'),
+        ],
+      }));
+    }
+  } else if (mode === 'hold') {
+    const documents = createNodeDocuments(directory!, { lockStaleAfterMs: Number(second) });
+    await documents.withLock(`${directory}/config.json`, async () => {
+      process.stdout.write('held\n');
+      await new Promise((resolve) => setTimeout(resolve, Number(first)));
+    });
+  } else {
+    throw new Error(`unknown mode ${mode}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,101 @@
+// Two tabs of one browser changing config.json at once: the config store and
+// the browser's documents adapter, bundled as they are, in real Chromium tabs
+// sharing one origin's storage and Web Locks.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from './helpers';
+
+const entry = `
+import { CloudAccount, ConfigStorage } from './app/config';
+import { createWebDocuments } from './app/platform/web/documents';
+window.appendAccounts = async (tag, count) => {
+  const storage = new ConfigStorage(createWebDocuments());
+  const runs = [];
+  for (let n = 0; n < count; n += 1) {
+    runs.push(
+      storage.updateConfig((config) => ({
+        accounts: [...config.accounts, CloudAccount.create('https://x.example/dav', tag + '-' + n, 'p')],
+      })),
+    );
+    // Let the other tab in between this tab's own updates.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  await Promise.all(runs);
+};
+window.storedUsernames = async () =>
+  (await new ConfigStorage(createWebDocuments()).readConfig()).accounts.map((a) => a.username);
+`;
+
+let browser: Browser;
+let server: Server;
+let origin: string;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: path.join(__dirname, '..', '..'), loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+  });
+  const script = bundle.outputFiles[0]!.text;
+  server = createServer((request, response) => {
+    if (request.url === '/store.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(script);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><script src="/store.js"></script>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+test('two tabs appending 200 accounts each lose none', async () => {
+  const context = await browser.newContext();
+  try {
+    const tabs: Page[] = [await context.newPage(), await context.newPage()];
+    for (const tab of tabs) await tab.goto(`${origin}/`);
+    expect(await tabs[0]!.evaluate(() => 'locks' in navigator)).toBe(true);
+
+    await Promise.all(
+      tabs.map((tab, index) =>
+        // No destructuring here: the test's compiler would call helpers the page lacks.
+        tab.evaluate(
+          (run) =>
+            (
+              window as unknown as { appendAccounts(tag: string, n: number): Promise<void> }
+            ).appendAccounts(run.tag, run.count),
+          { tag: index === 0 ? 'a' : 'b', count: 200 },
+        ),
+      ),
+    );
+
+    // Read in a third tab, opened after the writes, as a later start of the app would.
+    const reader = await context.newPage();
+    await reader.goto(`${origin}/`);
+    const names = await reader.evaluate(() =>
+      (window as unknown as { storedUsernames(): Promise<string[]> }).storedUsernames(),
+    );
+    expect(names).toHaveLength(400);
+    for (const tag of ['a', 'b']) {
+      expect(names.filter((name) => name.startsWith(`${tag}-`))).toEqual(
+        Array.from({ length: 200 }, (_, n) => `${tag}-${n}`),
+      );
+    }
+  } finally {
+    await context.close();
+  }
+});
