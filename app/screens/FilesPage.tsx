@@ -1,17 +1,21 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
+  RefreshControl,
+  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
   VirtualizedList,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, Icon, Text } from 'react-native-paper';
+import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { FloatingButton } from '../ui/FloatingButton';
-import { appTheme } from '../ui/theme';
+import { usePages } from '../ui/pages';
+import { appTheme, palette } from '../ui/theme';
+import { AddAccountPage } from './AddAccountPage';
 import { DirectoryNameDialog } from './files/DirectoryNameDialog';
 import { FileRow, ROW_HEIGHT } from './files/FileRow';
 import { AccountPanel, ActionPanel, DirectoryPanel, FilePanel } from './files/panels';
@@ -23,6 +27,7 @@ import {
   rowServerPath,
   rowSymbol,
 } from './files/rows';
+import { ListingBar, ListingFailed, transferView } from './files/status';
 import { useFilesPage } from './useFilesPage';
 
 type OpenPanel =
@@ -70,9 +75,13 @@ export function FilesPage() {
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const panels = useRef(0);
   const confirmations = useRef(0);
-  // The panel whose action runs: a second tap in it is ignored meanwhile.
+  // The panel whose action runs: its buttons are disabled and a second tap is ignored meanwhile.
   const runningPanel = useRef<number | null>(null);
-  const { _loadInitialData, _enterDirectory } = state;
+  const [running, setRunning] = useState<number | null>(null);
+  // A pull on the list: its spinner shows until that reload ends.
+  const [pulled, setPulled] = useState(false);
+  const pages = usePages();
+  const { _loadInitialData, _enterDirectory, _loadDirectoriesAndFiles } = state;
 
   useEffect(() => {
     void _loadInitialData();
@@ -89,11 +98,18 @@ export function FilesPage() {
     if (panel === null || runningPanel.current === panel.id) return;
     const id = panel.id;
     runningPanel.current = id;
+    setRunning(id);
     void work().finally(() => {
       if (runningPanel.current === id) runningPanel.current = null;
+      setRunning((shown) => (shown === id ? null : shown));
       setPanel((shown) => (shown?.id === id ? null : shown));
     });
   };
+  const reload = useCallback(() => void _loadDirectoriesAndFiles(), [_loadDirectoriesAndFiles]);
+  const onPull = useCallback(() => {
+    setPulled(true);
+    void _loadDirectoriesAndFiles().finally(() => setPulled(false));
+  }, [_loadDirectoriesAndFiles]);
 
   const { place } = state;
   const rows = useMemo(
@@ -133,10 +149,34 @@ export function FilesPage() {
           <Text variant="bodyLarge" style={styles.notice}>
             {'No accounts found.\n\nAdd a new one from the settings tab.'}
           </Text>
+          <Button
+            mode="contained"
+            icon="account-plus"
+            buttonColor={palette.lightBlue}
+            textColor="#000000"
+            style={styles.addAccount}
+            onPress={() =>
+              pages.open(<AddAccountPage onAccountAdded={() => void state._loadCloudAccounts()} />)
+            }
+            testID="files-add-account"
+          >
+            Add new account
+          </Button>
         </View>
       </View>
     );
   }
+
+  const failed = state._listingState === 'failed';
+  const refreshControl = (
+    <RefreshControl
+      refreshing={pulled}
+      onRefresh={onPull}
+      colors={[palette.lightBlue]}
+      progressBackgroundColor={appTheme.colors.elevation.level2}
+    />
+  );
+  const transfer = state.transfer === null ? null : transferView(state.transfer);
 
   const directoryName = currentDirectoryName(state._currentPath);
   return (
@@ -169,14 +209,31 @@ export function FilesPage() {
           </Text>
           <Icon source="arrow-down-drop-circle" size={24} color={appTheme.colors.onSurface} />
         </Pressable>
+        <Tooltip title="Refresh">
+          <Appbar.Action
+            icon="refresh"
+            onPress={reload}
+            accessibilityLabel="Refresh"
+            testID="files-refresh"
+          />
+        </Tooltip>
       </Appbar.Header>
+      <ListingBar loading={state._listingState === 'loading'} />
 
       {rows.count === 0 ? (
-        <View style={styles.centred}>
-          <Text variant="bodyLarge" style={styles.notice}>
-            No directories or files found. Add a new one below!
-          </Text>
-        </View>
+        <ScrollView
+          contentContainerStyle={styles.centred}
+          refreshControl={refreshControl}
+          testID="files-empty"
+        >
+          {failed ? (
+            <ListingFailed onRetry={reload} />
+          ) : (
+            <Text variant="bodyLarge" style={styles.notice}>
+              No directories or files found. Add a new one below!
+            </Text>
+          )}
+        </ScrollView>
       ) : (
         <VirtualizedList<FileListItem>
           // A directory entered starts at its top, not at the offset of the last one.
@@ -192,6 +249,9 @@ export function FilesPage() {
           // Frequent positions keep the drawn window up with a fast fling.
           scrollEventThrottle={16}
           contentContainerStyle={styles.listEnd}
+          refreshControl={refreshControl}
+          // The rows kept stay; the failure and its retry follow them.
+          ListFooterComponent={failed ? <ListingFailed onRetry={reload} /> : null}
           testID="files-list"
         />
       )}
@@ -213,14 +273,23 @@ export function FilesPage() {
       ) : null}
       {panel?.kind === 'action' ? (
         <ActionPanel
+          busy={running === panel.id}
+          transfer={running === panel.id ? transfer : null}
           onUpload={() => runInPanel(state._uploadFile)}
-          onCreateDirectory={() => runInPanel(state._createDirectory)}
+          onCreateDirectory={() => {
+            if (runningPanel.current === panel.id) return;
+            // The name dialog does not open over the panel.
+            close();
+            void state._createDirectory();
+          }}
           onClose={close}
         />
       ) : null}
       {panel?.kind === 'file' ? (
         <FilePanel
           row={panel.row}
+          busy={running === panel.id}
+          transfer={running === panel.id ? transfer : null}
           onDownload={() => runInPanel(() => state._downloadFile(panel.row))}
           onDelete={() => {
             if (runningPanel.current === panel.id) return;
@@ -286,7 +355,8 @@ const styles = StyleSheet.create({
     marginLeft: 'auto',
     color: appTheme.colors.onSurfaceVariant,
   },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  addAccount: { marginTop: 24 },
   notice: { textAlign: 'center' },
   // Room for the add button below the last row, so its size text stays readable.
   listEnd: { paddingBottom: 88 },

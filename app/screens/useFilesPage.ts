@@ -18,6 +18,9 @@ import { useStillShown } from '../ui/useStillShown';
 import { markFilesListed } from './files/marks';
 import { type FileListItem, type RowPlace, rowServerPath } from './files/rows';
 
+/** Where the listing of the directory shown stands: the rows shown follow the lists regardless. */
+export type ListingState = 'idle' | 'loading' | 'failed';
+
 export interface FilesPageFields {
   _chosenAccountIndex: number;
   _currentPath: string;
@@ -25,6 +28,19 @@ export interface FilesPageFields {
   _directories: CloudDirectory[];
   _files: CloudFile[];
   _api: Api | null;
+  _listingState: ListingState;
+}
+
+/** One file of an upload run, or a download, while it moves. */
+export interface Transfer {
+  kind: 'upload' | 'download';
+  /** From 1 to `count`. */
+  position: number;
+  count: number;
+  name: string;
+  bytesMoved: number;
+  /** Null while the platform has not told how many bytes there are to move. */
+  bytesTotal: number | null;
 }
 
 /** The open "Directory name" dialog: answer with the name, or null for none. */
@@ -40,6 +56,8 @@ export interface _FilesPageState extends FilesPageFields {
   /** The account and directory shown now, for the rows drawn from them; null without accounts. */
   place: RowPlace | null;
   nameRequest: NameRequest | null;
+  /** The upload or download under way, for its panel. */
+  transfer: Transfer | null;
   _loadInitialData(): Promise<void>;
   _loadChosenAccountIndex(): Promise<void>;
   _loadCloudAccounts(): Promise<void>;
@@ -62,6 +80,7 @@ const initialFields: FilesPageFields = {
   _directories: [],
   _files: [],
   _api: null,
+  _listingState: 'idle',
 };
 
 /** The stored index when it points into the list, else 0. */
@@ -89,7 +108,7 @@ function isPlaceShown(fields: FilesPageFields, place: RowPlace): boolean {
 
 type Operations = Omit<
   _FilesPageState,
-  keyof FilesPageFields | 'chosenAccount' | 'effectiveIndex' | 'place' | 'nameRequest'
+  keyof FilesPageFields | 'chosenAccount' | 'effectiveIndex' | 'place' | 'nameRequest' | 'transfer'
 >;
 
 export function useFilesPage(): _FilesPageState {
@@ -98,6 +117,7 @@ export function useFilesPage(): _FilesPageState {
   const isShown = useStillShown();
   const [fields, setFields] = useState<FilesPageFields>(initialFields);
   const [nameRequest, setNameRequest] = useState<NameRequest | null>(null);
+  const [transfer, setTransfer] = useState<Transfer | null>(null);
   // The operations read and write through this, so a step after an await
   // sees what the steps before it (or another operation) set.
   const latest = useRef(fields);
@@ -129,6 +149,10 @@ export function useFilesPage(): _FilesPageState {
       if (account === null) return null;
       if (latest.current._api === null) update({ _api: new Api(account, platform) });
       return latest.current._api;
+    };
+
+    const showTransfer = (next: Transfer | null) => {
+      if (isShown()) setTransfer(next);
     };
 
     const askDirectoryName = () =>
@@ -187,16 +211,19 @@ export function useFilesPage(): _FilesPageState {
         try {
           const api = chosenApi();
           if (api === null) return;
+          update({ _listingState: 'loading' });
           const directories = await api.fetchDirectories(path);
           if (!current()) return;
           update({ _directories: directories });
           const files = await api.fetchFiles(path);
           if (!current()) return;
-          update({ _files: files });
+          update({ _files: files, _listingState: 'idle' });
           markFilesListed(path, directories.length + files.length);
         } catch (error) {
           log(`Error loading directory ${path}: ${errorText(error)}`);
-          if (current()) messages.show('Could not load directory.', 'failure');
+          if (!current()) return;
+          update({ _listingState: 'failed' });
+          messages.show('Could not load directory.', 'failure');
         }
       },
 
@@ -253,32 +280,59 @@ export function useFilesPage(): _FilesPageState {
         if (picked.length === 0) return;
         // The directory shown when the files were chosen, even if the user moves on.
         const path = latest.current._currentPath;
-        for (const file of picked) {
-          let uploaded = false;
-          try {
-            uploaded = await api.uploadFile(path, file);
-          } catch (error) {
-            log(`Error uploading file ${localFileName(file)}: ${errorText(error)}`);
+        try {
+          for (const [index, file] of picked.entries()) {
+            const name = localFileName(file);
+            const started: Transfer = {
+              kind: 'upload',
+              position: index + 1,
+              count: picked.length,
+              name,
+              bytesMoved: 0,
+              bytesTotal: null,
+            };
+            showTransfer(started);
+            let uploaded = false;
+            try {
+              uploaded = await api.uploadFile(path, file);
+            } catch (error) {
+              log(`Error uploading file ${name}: ${errorText(error)}`);
+            }
+            if (!uploaded) {
+              failure('Failed to upload file.');
+              return;
+            }
           }
-          if (!uploaded) {
-            failure('Failed to upload file.');
-            return;
-          }
+        } finally {
+          showTransfer(null);
         }
-        if (isShown()) void self._loadDirectoriesAndFiles();
+        if (!isShown()) return;
+        void self._loadDirectoriesAndFiles();
+        if (picked.length > 1) messages.show(`Uploaded ${picked.length} files.`, 'short');
       },
 
       async _downloadFile(row) {
         const filePath = rowTarget(row, 'downloading');
         if (filePath === null) return;
         let downloaded;
+        const started: Transfer = {
+          kind: 'download',
+          position: 1,
+          count: 1,
+          name: row.directoryName,
+          bytesMoved: 0,
+          bytesTotal: null,
+        };
         try {
           const api = chosenApi();
           if (api === null) return;
+          showTransfer(started);
           downloaded = await api.downloadFile(filePath);
         } catch (error) {
           log(`Error downloading file ${filePath}: ${errorText(error)}`);
           downloaded = null;
+        } finally {
+          showTransfer(null);
         }
         if (downloaded === null) {
           failure('Failed to download file.');
@@ -380,6 +434,7 @@ export function useFilesPage(): _FilesPageState {
     effectiveIndex,
     place,
     nameRequest,
+    transfer,
     ...operations,
   };
 }

@@ -19,6 +19,7 @@ export function PanelButton({
   onPress,
   kind = 'main',
   checked = false,
+  disabled = false,
   testID,
 }: {
   label: string;
@@ -26,6 +27,8 @@ export function PanelButton({
   kind?: PanelButtonKind;
   /** Draws a check mark at the right end (the chosen account). */
   checked?: boolean;
+  /** Greyed out and not pressable, as while the panel's action runs. */
+  disabled?: boolean;
   testID?: string;
 }) {
   const look = looks[kind];
@@ -35,6 +38,7 @@ export function PanelButton({
       buttonColor={look.button}
       textColor={look.text}
       onPress={onPress}
+      disabled={disabled}
       icon={checked ? 'check' : undefined}
       contentStyle={checked ? styles.checked : undefined}
       style={styles.button}

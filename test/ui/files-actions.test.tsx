@@ -103,7 +103,8 @@ describe('creating a directory', () => {
     [...backHandlers].reverse().some((handler) => handler() === true);
     await tap(screen.getByLabelText('Close modal'));
     expect(screen.getByText('Directory name')).toBeTruthy();
-    expect(screen.getByTestId('action-panel')).toBeTruthy();
+    // The panel closed before the dialog opened, so the dialog is not drawn over it.
+    expect(screen.queryByTestId('action-panel')).toBeNull();
     fireEvent.changeText(screen.getByTestId('directory-name-input'), 'Docs');
     await press('OK');
     expect(await screen.findByText('Failed to create directory.')).toBeTruthy();

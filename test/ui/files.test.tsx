@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { settle } from './harness';
+import { expectMessage, settle } from './harness';
 import {
   closeClouds,
   enter,
@@ -13,6 +13,7 @@ import {
   rowNames,
   startCloud,
   symbolOf,
+  tap,
   title,
   username,
 } from './files-harness';
@@ -245,32 +246,41 @@ describe('browsing', () => {
   });
 
   it.each([
-    ['at the root', '/', [] as string[]],
-    ['after entering a directory', '/Photos/', ['..']],
-  ])('a failed listing %s is logged and shows its message once', async (_, failingPath, rows) => {
-    const cloud = await startCloud();
-    await cloud.put({ 'Photos/Summer/': null });
-    const platform = await filesPlatform([{ cloud }]);
-    if (failingPath === '/') {
-      cloud.server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, status: 500 });
-      await openFiles(platform);
-    } else {
-      await openFiles(platform, 'Photos');
-      cloud.server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, status: 500 });
-      fireEvent.press(screen.getByTestId('row:Photos'));
-    }
-    expect(await screen.findByText('Could not load directory.')).toBeTruthy();
-    expect(screen.getAllByText('Could not load directory.')).toHaveLength(1);
-    expect(rowNames()).toEqual(rows);
-    if (failingPath === '/') {
-      expect(screen.getByText('No directories or files found. Add a new one below!')).toBeTruthy();
-    }
-    expect(
-      platform.log.lines.some((line) =>
-        line.startsWith(`Error loading directory ${failingPath}: `),
-      ),
-    ).toBe(true);
-  });
+    ['at the root', '/', [] as string[], ['Photos']],
+    ['after entering a directory', '/Photos/', ['..'], ['..', 'Summer']],
+  ])(
+    'a failed listing %s is logged, shown in red and in the body, and "Try again" loads it',
+    async (_, failingPath, rows, reloaded) => {
+      const cloud = await startCloud();
+      await cloud.put({ 'Photos/Summer/': null });
+      const platform = await filesPlatform([{ cloud }]);
+      const fault = { match: { pathIncludes: '/api/files/get-directories' }, status: 500 };
+      if (failingPath === '/') {
+        cloud.server.addFault(fault);
+        await openFiles(platform);
+      } else {
+        await openFiles(platform, 'Photos');
+        cloud.server.addFault(fault);
+        fireEvent.press(screen.getByTestId('row:Photos'));
+      }
+      await expectMessage('Could not load directory.', 'failure');
+      const body = await screen.findByTestId('files-load-failed');
+      expect(within(body).getByText('Could not load directory.')).toBeTruthy();
+      expect(screen.queryByTestId('files-loading')).toBeNull();
+      expect(rowNames()).toEqual(rows);
+      expect(screen.queryByText('No directories or files found. Add a new one below!')).toBeNull();
+      expect(
+        platform.log.lines.filter((line) =>
+          line.startsWith(`Error loading directory ${failingPath}: `),
+        ),
+      ).toHaveLength(1);
+
+      // The server is back.
+      await tap(within(body).getByText('Try again'));
+      await eventually(() => expect(rowNames()).toEqual(reloaded));
+      expect(screen.queryByTestId('files-load-failed')).toBeNull();
+    },
+  );
 
   it.each([
     ['refused', 'denied', 1],

@@ -8,6 +8,7 @@ import type { CloudAccount } from '../../config';
 import { BottomPanel } from '../../ui/BottomPanel';
 import { CancelCloseButton, PanelButton } from '../../ui/buttons';
 import type { FileListItem } from './rows';
+import { TransferStatus, type TransferView } from './status';
 
 function Heading({ children }: { children: string }) {
   return (
@@ -47,10 +48,15 @@ export function AccountPanel({
 }
 
 export function ActionPanel({
+  busy,
+  transfer,
   onUpload,
   onCreateDirectory,
   onClose,
 }: {
+  /** An action of this panel runs: its buttons are disabled. */
+  busy: boolean;
+  transfer: TransferView | null;
   onUpload: () => void;
   onCreateDirectory: () => void;
   onClose: () => void;
@@ -58,8 +64,9 @@ export function ActionPanel({
   return (
     <BottomPanel visible onClose={onClose} testID="action-panel">
       <Heading>Choose action</Heading>
-      <PanelButton label="Upload file" onPress={onUpload} />
-      <PanelButton label="Create directory" onPress={onCreateDirectory} />
+      {transfer === null ? null : <TransferStatus transfer={transfer} />}
+      <PanelButton label="Upload file" onPress={onUpload} disabled={busy} />
+      <PanelButton label="Create directory" onPress={onCreateDirectory} disabled={busy} />
       <CancelCloseButton onPress={onClose} />
     </BottomPanel>
   );
@@ -67,11 +74,15 @@ export function ActionPanel({
 
 export function FilePanel({
   row,
+  busy,
+  transfer,
   onDownload,
   onDelete,
   onClose,
 }: {
   row: FileListItem;
+  busy: boolean;
+  transfer: TransferView | null;
   onDownload: () => void;
   onDelete: () => void;
   onClose: () => void;
@@ -82,8 +93,9 @@ export function FilePanel({
       <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="middle" style={styles.name}>
         {row.displayName}
       </Text>
-      <PanelButton label="Download file" onPress={onDownload} />
-      <PanelButton label="Delete file" kind="destructive" onPress={onDelete} />
+      {transfer === null ? null : <TransferStatus transfer={transfer} />}
+      <PanelButton label="Download file" onPress={onDownload} disabled={busy} />
+      <PanelButton label="Delete file" kind="destructive" onPress={onDelete} disabled={busy} />
       <CancelCloseButton onPress={onClose} />
     </BottomPanel>
   );

@@ -1,0 +1,152 @@
+// What the files screen shows while it works: a listing loading, a reload
+// asked for, a transfer moving, and the way in for a first account.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { expectMessage } from './harness';
+import {
+  closeClouds,
+  enter,
+  eventually,
+  filesPlatform,
+  openFiles,
+  pause,
+  press,
+  rowNames,
+  scratchDirectory,
+  startCloud,
+  tap,
+} from './files-harness';
+
+afterEach(async () => {
+  await closeClouds();
+});
+
+const transferText = () =>
+  String(screen.queryByTestId('transfer-text')?.props.children ?? '(no transfer shown)');
+
+describe('a listing under way', () => {
+  it('shows the bar under the title bar until the listing is in', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'Photos/Summer/': null });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'Photos');
+    expect(screen.queryByTestId('files-loading')).toBeNull();
+    cloud.server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, delayMs: 600 });
+    fireEvent.press(screen.getByTestId('row:Photos'));
+    await pause(200);
+    expect(screen.getByTestId('files-loading')).toBeTruthy();
+    // The rows follow the lists meanwhile: the parent entry alone.
+    expect(rowNames()).toEqual(['..']);
+    await screen.findByTestId('row:Summer');
+    await eventually(() => expect(screen.queryByTestId('files-loading')).toBeNull());
+  });
+
+  it.each([
+    ['the title bar\'s "Refresh"', 'button'],
+    ['a pull on the list', 'pull'],
+  ])('%s loads the directory again', async (_, how) => {
+    const cloud = await startCloud();
+    await cloud.put({ 'a.txt': 'a' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'a.txt');
+    // Added behind the app's back.
+    await cloud.put({ 'b.txt': 'b', 'New/': null });
+    cloud.forget();
+    if (how === 'button') {
+      await tap(screen.getByLabelText('Refresh'));
+    } else {
+      const control = screen.getByTestId('files-list').props.refreshControl;
+      await act(async () => control.props.onRefresh());
+    }
+    await eventually(() => expect(rowNames()).toEqual(['New', 'a.txt', 'b.txt']));
+    expect(cloud.apiCalls()).toEqual([
+      ['get-directories', { parentPath: '/' }],
+      ['get', { parentPath: '/' }],
+    ]);
+  });
+});
+
+describe('a transfer under way', () => {
+  it('names each file of an upload run and its place, disables the buttons, and ends with the count', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'old.txt': 'old' });
+    const local = await scratchDirectory();
+    const names = ['a.txt', 'b.txt', 'c.txt'];
+    for (const name of names) await fsp.writeFile(path.join(local, name), name);
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'old.txt');
+    platform.filePicker.nextPick = names.map((name) => ({ path: path.join(local, name) }));
+    cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 500, times: 3 });
+    fireEvent.press(screen.getByTestId('files-add'));
+    await press('Upload file');
+    const panel = within(screen.getByTestId('action-panel'));
+    const seen = new Set<string>();
+    await eventually(() => {
+      seen.add(transferText());
+      expect(seen).toContain('Uploading 2 of 3: b.txt');
+    });
+    expect(panel.getByRole('button', { name: 'Upload file' })).toBeDisabled();
+    expect(panel.getByRole('button', { name: 'Create directory' })).toBeDisabled();
+    expect(panel.getByRole('button', { name: 'Cancel / Close' })).toBeEnabled();
+    expect(screen.getByTestId('transfer-status')).toBeTruthy();
+    await eventually(() => {
+      seen.add(transferText());
+      expect(seen).toContain('Uploading 3 of 3: c.txt');
+    });
+    expect(seen).toContain('Uploading 1 of 3: a.txt');
+    await expectMessage('Uploaded 3 files.', 'short');
+    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    await eventually(() => expect(rowNames()).toEqual(['a.txt', 'b.txt', 'c.txt', 'old.txt']));
+  });
+
+  it('a single upload names its file alone and ends without a count', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'old.txt': 'old' });
+    const local = await scratchDirectory();
+    await fsp.writeFile(path.join(local, 'one.txt'), 'one');
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'old.txt');
+    platform.filePicker.nextPick = [{ path: path.join(local, 'one.txt') }];
+    cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 500 });
+    fireEvent.press(screen.getByTestId('files-add'));
+    await press('Upload file');
+    await eventually(() => expect(transferText()).toBe('Uploading: one.txt'));
+    await screen.findByTestId('row:one.txt');
+    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    expect(screen.queryByText(/^Uploaded/)).toBeNull();
+  });
+
+  it("names the file of a download and disables the file panel's buttons", async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'Docs/report.pdf': 'pdf' });
+    const platform = await filesPlatform([{ cloud }], undefined, await scratchDirectory());
+    await openFiles(platform, 'Docs');
+    await enter('Docs', 'Docs');
+    cloud.server.addFault({ match: { method: 'GET' }, delayMs: 600 });
+    fireEvent.press(await screen.findByTestId('row:report.pdf'));
+    await press('Download file');
+    await eventually(() => expect(transferText()).toBe('Downloading: report.pdf'));
+    const panel = within(screen.getByTestId('file-panel'));
+    expect(panel.getByRole('button', { name: 'Download file' })).toBeDisabled();
+    expect(panel.getByRole('button', { name: 'Delete file' })).toBeDisabled();
+    await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+  });
+});
+
+describe('without accounts', () => {
+  it('"Add new account" opens the add-account page over the shell, and Back returns to Files', async () => {
+    const platform = await filesPlatform([]);
+    await openFiles(platform);
+    expect(
+      screen.getByText('No accounts found.\n\nAdd a new one from the settings tab.'),
+    ).toBeTruthy();
+    await press('Add new account');
+    expect(screen.getByTestId('add-account-page')).toBeTruthy();
+    await tap(screen.getByLabelText('Back'));
+    await eventually(() => expect(screen.queryByTestId('add-account-page')).toBeNull());
+    expect(screen.getByTestId('files-add-account')).toBeTruthy();
+  });
+});
