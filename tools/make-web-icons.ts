@@ -34,6 +34,7 @@ export const webIconNames = [
   'sync',
   'account-switch',
   'arrow-down-drop-circle',
+  'refresh',
   // Drawn by paper: Appbar.BackAction, Checkbox.Android, Snackbar's close.
   'arrow-left',
   'checkbox-marked',

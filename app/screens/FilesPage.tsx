@@ -151,7 +151,6 @@ export function FilesPage() {
           </Text>
           <Button
             mode="contained"
-            icon="account-plus"
             buttonColor={palette.lightBlue}
             textColor="#000000"
             style={styles.addAccount}

@@ -32,7 +32,6 @@ export function ListingFailed({ onRetry }: { onRetry: () => void }) {
       </Text>
       <Button
         mode="contained"
-        icon="refresh"
         buttonColor={palette.lightBlue}
         textColor="#000000"
         onPress={onRetry}

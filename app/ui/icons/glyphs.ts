@@ -16,6 +16,7 @@ export const glyphMap: Record<string, number> = {
   'image-multiple-outline': 0xf02ef,
   'minus-box': 0xf0375,
   plus: 0xf0415,
+  refresh: 0xf0450,
   sync: 0xf04e6,
   'trash-can-outline': 0xf0a7a,
 };
