@@ -22,6 +22,45 @@ async function listAllAssets(photos: Platform['photos'], album: PhotoAlbum): Pro
   }
 }
 
+/** The library's albums listed for every kind of media, by id, as the backup looks them up. */
+export async function albumsById(photos: Platform['photos']): Promise<Map<string, PhotoAlbum>> {
+  const albums = await photos.listAlbums(allKinds, false);
+  const byId = new Map<string, PhotoAlbum>();
+  // Two albums with one id: the later one wins.
+  for (const album of albums) byId.set(album.id, album);
+  return byId;
+}
+
+/**
+ * The image and video files of one album (as `albumsById` gives it), in the
+ * library's order. A failing or missing item is logged and left out; a failure
+ * to list the album's items reaches the caller.
+ */
+export async function getAlbumFiles(
+  platform: Pick<Platform, 'photos' | 'log'>,
+  album: PhotoAlbum,
+): Promise<LocalFile[]> {
+  const { photos, log } = platform;
+  const assets = await listAllAssets(photos, album);
+  const files: LocalFile[] = [];
+  for (const asset of assets) {
+    if (asset.type !== 'image' && asset.type !== 'video') continue;
+    let file: LocalFile | null;
+    try {
+      file = await photos.originFile(asset.id);
+    } catch (error) {
+      log.debug('Error getting file for asset ' + asset.id + ': ' + errorText(error));
+      continue;
+    }
+    if (file === null) {
+      log.debug('Could not get originFile for asset ' + asset.id + ' in album ' + album.name);
+      continue;
+    }
+    files.push(file);
+  }
+  return files;
+}
+
 /**
  * The image and video files of each selected album, keyed by album name in the
  * order of `albumIds`. A missing album, a failing album or a failing item is
@@ -31,37 +70,18 @@ export async function getFilesFromAlbums(
   platform: Pick<Platform, 'photos' | 'log'>,
   albumIds: readonly string[],
 ): Promise<Map<string, LocalFile[]>> {
-  const { photos, log } = platform;
+  const { log } = platform;
   const result = new Map<string, LocalFile[]>();
-
-  const albums = await photos.listAlbums(allKinds, false);
-  const albumsById = new Map<string, PhotoAlbum>();
-  for (const album of albums) albumsById.set(album.id, album);
+  const byId = await albumsById(platform.photos);
 
   for (const id of albumIds) {
-    const album = albumsById.get(id);
+    const album = byId.get(id);
     if (album === undefined) {
       log.debug('Could not find album with ID: ' + id);
       continue;
     }
     try {
-      const assets = await listAllAssets(photos, album);
-      const files: LocalFile[] = [];
-      for (const asset of assets) {
-        if (asset.type !== 'image' && asset.type !== 'video') continue;
-        let file: LocalFile | null;
-        try {
-          file = await photos.originFile(asset.id);
-        } catch (error) {
-          log.debug('Error getting file for asset ' + asset.id + ': ' + errorText(error));
-          continue;
-        }
-        if (file === null) {
-          log.debug('Could not get originFile for asset ' + asset.id + ' in album ' + album.name);
-          continue;
-        }
-        files.push(file);
-      }
+      const files = await getAlbumFiles(platform, album);
       // Albums may share a name: the later list wins, and Map.set keeps the key's first place.
       result.set(album.name, files);
     } catch (error) {

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -13,6 +13,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { backupStatusText, type BackupStatus } from '../backup-status';
 import type { CloudAccount } from '../config';
 import type { PhotoAlbum } from '../platform/types';
 import { PanelButton } from '../ui/buttons';
@@ -21,11 +22,18 @@ import { usePhotoSyncPage } from './usePhotoSyncPage';
 
 export const noAccountsText = 'No accounts configured. Please add an account in Settings.';
 export const noAlbumsText = 'No photo albums found or permission denied.';
+// Until the album's status arrives: the line keeps its place, so rows do not jump.
+export const checkingText = 'Checking backup status…';
 
 /** The second tab: which albums the background sync uploads for each account. */
 export function PhotoSyncPage() {
   const page = usePhotoSyncPage();
   const theme = useTheme();
+  // The rows change with the ticks and with each status that arrives.
+  const rowData = useMemo(
+    () => [page._selectedAlbumIds, page._backupStatuses],
+    [page._selectedAlbumIds, page._backupStatuses],
+  );
   const { _cloudAccounts, _currentAccount } = page;
 
   let body: React.ReactNode;
@@ -44,12 +52,13 @@ export function PhotoSyncPage() {
       <FlatList
         data={page._albums}
         keyExtractor={(album) => album.id}
-        extraData={page._selectedAlbumIds}
+        extraData={rowData}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
           <AlbumRow
             album={item}
             ticked={page._selectedAlbumIds.includes(item.id)}
+            status={page._backupStatuses[item.id]}
             onToggle={page._toggleAlbumSelection}
           />
         )}
@@ -118,31 +127,46 @@ function CentredText({ text }: { text: string }) {
   );
 }
 
-/** One album: the whole row is the check box's target, and long names wrap. */
+/**
+ * One album: the whole row is the check box's target, and long names wrap.
+ * Below the name, how much of it is on the server.
+ */
 const AlbumRow = React.memo(function AlbumRow({
   album,
   ticked,
+  status,
   onToggle,
 }: {
   album: PhotoAlbum;
   ticked: boolean;
+  status: BackupStatus | undefined;
   onToggle: (albumId: string) => void;
 }) {
+  const theme = useTheme();
+  const statusText = status === undefined ? checkingText : backupStatusText(status);
   return (
     <TouchableRipple
       onPress={() => onToggle(album.id)}
       accessibilityRole="checkbox"
       accessibilityLabel={album.name}
       accessibilityState={{ checked: ticked }}
+      accessibilityValue={{ text: statusText }}
       // The browser build reads the state from here, not from accessibilityState.
       aria-checked={ticked}
       testID={`album-${album.id}`}
     >
       <View style={styles.row} pointerEvents="none" importantForAccessibility="no-hide-descendants">
         <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
-        <Text variant="bodyLarge" style={styles.albumName}>
-          {album.name}
-        </Text>
+        <View style={styles.albumText}>
+          <Text variant="bodyLarge">{album.name}</Text>
+          <Text
+            variant="bodyMedium"
+            style={{ color: theme.colors.onSurfaceVariant }}
+            testID={`album-status-${album.id}`}
+          >
+            {statusText}
+          </Text>
+        </View>
       </View>
     </TouchableRipple>
   );
@@ -205,7 +229,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 16,
   },
-  albumName: { flexShrink: 1 },
+  albumText: { flexShrink: 1 },
   dialogArea: { paddingHorizontal: 16 },
   dialogList: { gap: 8, paddingVertical: 12 },
 });

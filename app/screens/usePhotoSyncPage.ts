@@ -1,4 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { loadBackupStatuses, type BackupStatus } from '../backup-status';
 
 import {
   ConfigStorage,
@@ -8,6 +11,7 @@ import {
   type Config,
 } from '../config';
 import { errorText } from '../errors';
+import { readLastSync } from '../last-sync';
 import type { PhotoAlbum } from '../platform/types';
 import { requestManualPhotoSync } from '../tasks';
 import { useMessages } from '../ui/messages';
@@ -24,6 +28,8 @@ export interface PhotoSyncState {
   _albums: readonly PhotoAlbum[];
   /** A set in insertion order: no id twice. */
   _selectedAlbumIds: readonly string[];
+  /** By album id, for the current account; an album not in it is still being looked at. */
+  _backupStatuses: Readonly<Record<string, BackupStatus>>;
 }
 
 export const initialPhotoSyncState: PhotoSyncState = {
@@ -32,7 +38,13 @@ export const initialPhotoSyncState: PhotoSyncState = {
   _chosenAccountIndex: 0,
   _albums: [],
   _selectedAlbumIds: [],
+  _backupStatuses: {},
 };
+
+/** How often the screen looks whether the pass it asked for has ended. */
+export const passWatchIntervalMs = 1000;
+/** A pass that has not ended by then is no longer waited for. */
+const passWatchLimitMs = 30 * 60 * 1000;
 
 export function currentAccount(state: PhotoSyncState): CloudAccount | undefined {
   const { _cloudAccounts, _chosenAccountIndex } = state;
@@ -85,6 +97,7 @@ export interface PhotoSyncPageModel extends PhotoSyncState {
   _toggleAlbumSelection(albumId: string): void;
   _saveSelectedAlbums(): Promise<void>;
   _updateChosenAccountIndex(index: number): Promise<void>;
+  _loadBackupStatuses(): Promise<void>;
   syncNow(): void;
 }
 
@@ -102,6 +115,11 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
   // account while its save is still queued shows (and later saves keep) the ticks.
   const pendingSelections = useRef(new Map<number, readonly string[]>());
   const chosenInDialog = useRef(false);
+  // Each status round has a number; a round that is no longer the latest drops its answers.
+  const statusRound = useRef(0);
+  // The pass asked for by "Sync Now": its press time, and the timer looking for its end.
+  const passWatch = useRef<{ sinceMs: number; lastPressMs: number } | null>(null);
+  const passTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const operations = useMemo(() => {
     const update = (change: (current: PhotoSyncState) => Partial<PhotoSyncState>) => {
@@ -123,6 +141,52 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
           if (!isShown()) return;
         }
         update(() => ({ _isLoading: false }));
+        // After the list is drawn, never before it.
+        void ops._loadBackupStatuses();
+      },
+
+      async _loadBackupStatuses() {
+        const round = ++statusRound.current;
+        const taken = latest.current;
+        const account = currentAccount(taken);
+        if (!isShown() || taken._isLoading || account === undefined) return;
+        const stale = () => !isShown() || statusRound.current !== round;
+        await loadBackupStatuses(platform, account, taken._albums, {
+          isCancelled: stale,
+          onStatus(albumId, status) {
+            if (stale()) return;
+            update((current) => ({
+              _backupStatuses: { ...current._backupStatuses, [albumId]: status },
+            }));
+          },
+        });
+      },
+
+      /** Looks for the end of the pass asked for, then counts again. */
+      _watchForPassEnd() {
+        if (passTimer.current !== null) clearTimeout(passTimer.current);
+        passTimer.current = setTimeout(async () => {
+          passTimer.current = null;
+          const watch = passWatch.current;
+          if (!isShown() || watch === null) return;
+          const last = await readLastSync(platform.preferences);
+          if (!isShown() || passWatch.current !== watch) return;
+          if (last !== null && last.endTime >= watch.sinceMs) {
+            // A press after this pass had ended asked for another one.
+            passWatch.current =
+              watch.lastPressMs > last.endTime
+                ? { sinceMs: watch.lastPressMs, lastPressMs: watch.lastPressMs }
+                : null;
+            void ops._loadBackupStatuses();
+            if (passWatch.current !== null) ops._watchForPassEnd();
+            return;
+          }
+          if (platform.clock.nowMs() - watch.lastPressMs > passWatchLimitMs) {
+            passWatch.current = null;
+            return;
+          }
+          ops._watchForPassEnd();
+        }, passWatchIntervalMs);
       },
 
       async _loadCloudAccounts() {
@@ -224,7 +288,14 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         const { preferences } = platform;
         if (!isShown()) return;
         chosenInDialog.current = true;
+        const switched = index !== latest.current._chosenAccountIndex;
         update(() => ({ _chosenAccountIndex: index }));
+        if (switched) {
+          // Another account's counts: the old ones must not show under its name.
+          statusRound.current += 1;
+          update(() => ({ _backupStatuses: {} }));
+          void ops._loadBackupStatuses();
+        }
         writeChosenAccountIndex(preferences, index).catch((error: unknown) => {
           platform.log.debug(`Error storing the chosen account: ${errorText(error)}`);
         });
@@ -240,6 +311,10 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
           .updateConfig(() => null)
           .catch(() => undefined)
           .then(() => requestManualPhotoSync(platform));
+        const nowMs = platform.clock.nowMs();
+        // The first pass to end after the earliest press not yet answered counts.
+        passWatch.current = { sinceMs: passWatch.current?.sinceMs ?? nowMs, lastPressMs: nowMs };
+        ops._watchForPassEnd();
         // The notice answers the press, so it does not wait behind an older message.
         messages.hideCurrent();
         messages.show(syncStartedMessage, 'short');
@@ -258,6 +333,17 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
 
   useEffect(() => {
     void operations._loadInitialData();
+  }, [operations]);
+
+  useEffect(() => {
+    // Back from another app: the server or the library may have changed meanwhile.
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void operations._loadBackupStatuses();
+    });
+    return () => {
+      subscription.remove();
+      if (passTimer.current !== null) clearTimeout(passTimer.current);
+    };
   }, [operations]);
 
   return {
