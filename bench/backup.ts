@@ -4,6 +4,7 @@
 import { randomFillSync } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { photosDirectory } from '../app/sync';
 import {
@@ -13,6 +14,7 @@ import {
   curlUpload,
   type CurlTransfer,
   encodedPath,
+  goal,
   makeCredentials,
   memoryBackedBase,
   mib,
@@ -22,6 +24,7 @@ import {
   ratioSpread,
   row,
   ServerChild,
+  spread,
   withTempDirectory,
   writeEnvFile,
 } from './common';
@@ -30,6 +33,7 @@ const albumCount = 4;
 const photosPerAlbum = 50;
 const photoSize = 3 * MiB;
 const rounds = 7;
+const goalRatio = 1.1;
 
 const albums = Array.from({ length: albumCount }, (_, i) => `Trip ${i + 1}`);
 const photoNames = Array.from(
@@ -90,7 +94,8 @@ export async function backupBenchmark(): Promise<boolean> {
     console.log(
       `  server stores files under ${serverBase} and starts empty each time; a warm-up round, ` +
         `then ${rounds} rounds alternating who goes first; timed: the client around ` +
-        'runPhotoSync in its own process, curl from start to exit; ratio > 1: the client is slower',
+        'runPhotoSync in its own process, curl from making the album directories to its exit; ' +
+        'ratio > 1: the client is slower',
     );
 
     return withTempDirectory(
@@ -120,21 +125,24 @@ export async function backupBenchmark(): Promise<boolean> {
             return { ms: reply.ms, ok, stored: await takeStored(serverRoot) };
           };
 
-          // The directories the pass makes for itself are there before curl starts.
           const transfers: CurlTransfer[] = albums.flatMap((album) =>
             photoNames.map((name) => ({
               file: path.join(photos, album, name),
               url: `${server.davUrl}/${encodedPath([...serverPhotos, album, name])}`,
             })),
           );
+          // The clock starts before the album directories are made, as the
+          // pass's does before it asks the server for them.
           const curl = async (): Promise<Run> => {
+            const started = performance.now();
             for (const album of albums) {
               await fsp.mkdir(path.join(serverRoot, ...serverPhotos, album), { recursive: true });
             }
             const run = await curlUpload(transfers, credentials);
+            const ms = performance.now() - started;
             await server.takeRequests();
             return {
-              ms: run.wallSeconds * 1000,
+              ms,
               ok: run.statuses.every((status) => status === 201),
               stored: await takeStored(serverRoot),
             };
@@ -168,6 +176,13 @@ export async function backupBenchmark(): Promise<boolean> {
             ].join('\n'),
           );
           console.log(`    rounds (client/curl): ${ratios.map(ratio).join(' ')}`);
+          const median = spread(ratios).median;
+          goal(
+            `first backup, ${total} × ${mib(photoSize)} MiB, against curl -T`,
+            `${ratio(median)} median`,
+            `≤ ${ratio(goalRatio)}`,
+            median <= goalRatio,
+          );
         } finally {
           await Promise.all([client.close(), server.close()]);
         }

@@ -1,6 +1,6 @@
 // The client alone in its own process, so that its time and peak memory are
 // its own and not shared with the reference server. Driven over IPC.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -62,6 +62,31 @@ function maxRssKiB(): number {
   return process.resourceUsage().maxRSS;
 }
 
+function rssKiB(): number {
+  try {
+    const rss = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (rss !== undefined) return Number(rss);
+  } catch {
+    // Not Linux.
+  }
+  return Math.round(process.memoryUsage.rss() / 1024);
+}
+
+/**
+ * Starts a measurement from a clean state: a full collection first (the
+ * contenders both get one, so neither carries the other round's garbage),
+ * then the peak reset to the current resident set (Linux "clear_refs" 5), so
+ * that the next reply's peak is this measurement's own.
+ */
+function settle(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // Elsewhere the peak stays the process's own.
+  }
+}
+
 async function upload(request: Extract<ChildRequest, { kind: 'upload' }>): Promise<ChildReply> {
   const platform = createNodePlatform({
     documentsDirectory: request.documentsDirectory,
@@ -70,7 +95,8 @@ async function upload(request: Extract<ChildRequest, { kind: 'upload' }>): Promi
   await loadEnvironment(platform.envFile);
   const stored = encryptPassword(request.password, platform);
   const api = new Api(CloudAccount.create(request.davUrl, request.email, stored), platform);
-  const rssBeforeKiB = maxRssKiB();
+  settle();
+  const rssBeforeKiB = rssKiB();
   const started = performance.now();
   const ok = await api.uploadFile(request.directory, { path: request.filePath });
   const ms = performance.now() - started;
@@ -106,22 +132,34 @@ async function syncPass(): Promise<ChildReply> {
   platform.log.lines.length = 0;
   spent.httpMs = 0;
   spent.photosMs = 0;
+  settle();
+  const rssBeforeKiB = rssKiB();
   const started = performance.now();
   const ok = await runPhotoSync(services);
   const ms = performance.now() - started;
   const notice = platform.notifications.displayed.get(0)?.body ?? '';
-  return { kind: 'sync-pass', ok, ms, ...spent, notice, logLines: [...platform.log.lines] };
+  return {
+    kind: 'sync-pass',
+    ok,
+    ms,
+    ...spent,
+    rssBeforeKiB,
+    notice,
+    logLines: [...platform.log.lines],
+  };
 }
 
-// The baseline: the same requests with nothing but node:http, one fresh
-// connection each, as the client makes them.
+// The baseline: the same requests with nothing but node:http, one after the
+// other on one kept-alive connection, as a plain script (or curl) sends them.
+const replayAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
 function sendOne(request: ReplayRequest): Promise<number> {
   return new Promise((resolve, reject) => {
     const body = Buffer.from(request.body, 'utf8');
     const outgoing = http.request(request.url, {
       method: request.method,
       headers: { ...request.headers, 'content-length': String(body.length) },
-      agent: false,
+      agent: replayAgent,
     });
     outgoing.on('error', reject);
     outgoing.on('response', (response) => {
@@ -137,6 +175,7 @@ function sendOne(request: ReplayRequest): Promise<number> {
 
 async function replay(requests: readonly ReplayRequest[]): Promise<ChildReply> {
   const statuses: number[] = [];
+  settle();
   const started = performance.now();
   for (const request of requests) statuses.push(await sendOne(request));
   const ms = performance.now() - started;

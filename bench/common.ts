@@ -113,11 +113,12 @@ class IpcChild<Request extends { kind: string }, Reply extends { kind: string }>
     | undefined;
   private exitError: Error | undefined;
 
-  constructor(script: string) {
+  constructor(script: string, nodeOptions: string[] = []) {
     // The child inherits this process's tsx loader through execArgv.
     this.child = killOnExit(
       fork(path.join(__dirname, script), [], {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        execArgv: [...process.execArgv, ...nodeOptions],
       }),
     );
     this.child.on('message', (message: Reply | ErrorReply) => {
@@ -168,7 +169,8 @@ class IpcChild<Request extends { kind: string }, Reply extends { kind: string }>
 /** The client alone in its own process, so that its time and peak memory are its own. */
 export class ClientChild extends IpcChild<ChildRequest, ChildMessage> {
   constructor() {
-    super('client-child.ts');
+    // --expose-gc: each measurement starts after a full collection.
+    super('client-child.ts', ['--expose-gc']);
   }
 }
 

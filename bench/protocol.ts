@@ -36,6 +36,8 @@ export type ChildReply =
       /** Of `ms`, the time spent waiting on requests and in the photo library. */
       httpMs: number;
       photosMs: number;
+      /** Resident set as the pass started; the reply's peak counts from there. */
+      rssBeforeKiB: number;
       notice: string;
       logLines: string[];
     }
@@ -47,7 +49,7 @@ export interface ErrorReply {
   message: string;
 }
 
-/** Every reply also carries the child's peak resident set so far. */
+/** Every reply also carries the child's peak resident set so far (since the pass began, for a pass). */
 export type ChildMessage = ChildReply & { maxRssKiB: number };
 
 export type ServerRequest =

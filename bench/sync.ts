@@ -10,8 +10,10 @@ import {
   check,
   ClientChild,
   type Credentials,
+  goal,
   makeCredentials,
   mib,
+  MiB,
   msSpread,
   ratio,
   ratioSpread,
@@ -27,7 +29,8 @@ const albumCount = 20;
 const albumSizes = [500, 2500];
 const itemSize = 1024;
 const rounds = 7;
-const goal = 1.1;
+const goalRatio = 1.1;
+const growthGoal = 16 * MiB;
 
 const albumIds = Array.from(
   { length: albumCount },
@@ -83,6 +86,8 @@ function toReplay(origin: string, request: RecordedRequest): ReplayRequest {
 
 interface Pass {
   ms: number;
+  /** Peak resident set during the pass above the set as it began. */
+  growthKiB: number;
   httpMs: number;
   photosMs: number;
   ok: boolean;
@@ -94,12 +99,18 @@ interface Replay {
   ok: boolean;
 }
 
+interface SizeResult {
+  medianRatio: number;
+  /** Most RSS growth of any pass, the first in a fresh process included. */
+  growthKiB: number;
+}
+
 async function measureSize(
   directory: string,
   credentials: Credentials,
   perAlbum: number,
   failures: string[],
-): Promise<number> {
+): Promise<SizeResult> {
   const photos = path.join(directory, 'photos');
   const documents = path.join(directory, 'documents');
   const serverRoot = path.join(directory, 'server');
@@ -127,7 +138,8 @@ async function measureSize(
       albumIds,
     });
     // The requests of one pass, sent again as they are by the baseline.
-    await client.request({ kind: 'sync-pass' });
+    const firstPass = await client.request({ kind: 'sync-pass' });
+    const firstGrowthKiB = firstPass.maxRssKiB - firstPass.rssBeforeKiB;
     const first = await server.takeRequests();
     const replay = first.map((request) => toReplay(server.origin, request));
 
@@ -144,6 +156,7 @@ async function measureSize(
       }
       return {
         ms: reply.ms,
+        growthKiB: reply.maxRssKiB - reply.rssBeforeKiB,
         httpMs: reply.httpMs,
         photosMs: reply.photosMs,
         ok,
@@ -163,6 +176,7 @@ async function measureSize(
     const replays = results.map((r) => r.second);
     const ratios = results.map((r) => r.first.ms / r.second.ms);
     const median = spread(ratios).median;
+    const growthKiB = Math.max(firstGrowthKiB, ...passes.map((p) => p.growthKiB));
     console.log(
       [
         row('  client pass (runPhotoSync)', ...msSpread(passes.map((p) => p.ms))),
@@ -177,6 +191,12 @@ async function measureSize(
         row('  client/plain time, per round', ...ratioSpread(ratios)),
         row('  requests per pass', String(first.length), `1 + 3 × ${albumCount}`),
         row('  client peak RSS', `${mib(clientPeakKiB * 1024)} MiB`),
+        row(
+          '  RSS growth in a pass',
+          `${mib(growthKiB * 1024)} MiB`,
+          `most; the first pass in a fresh process ${mib(firstGrowthKiB * 1024)} MiB, ` +
+            `later ones median ${mib(spread(passes.map((p) => p.growthKiB)).median * 1024)} MiB`,
+        ),
         check(
           `  ${label}: every pass succeeded: "${expectedNotice}"`,
           passes.every((p) => p.ok) && notices.size === 1,
@@ -201,7 +221,7 @@ async function measureSize(
       ].join('\n'),
     );
     console.log(`    rounds (client/plain): ${ratios.map(ratio).join(' ')}`);
-    return median;
+    return { medianRatio: median, growthKiB };
   } finally {
     await Promise.all([client.close(), baseline.close(), server.close()]);
   }
@@ -214,21 +234,30 @@ export async function syncBenchmark(): Promise<boolean> {
     `  a warm-up round, then ${rounds} rounds, pass and plain requests alternating who goes ` +
       'first; each timed in its own process; ratio > 1: the client is slower',
   );
-  const medians: number[] = [];
+  const results: SizeResult[] = [];
   for (const perAlbum of albumSizes) {
-    medians.push(
+    results.push(
       await withTempDirectory('sync', (directory) =>
         measureSize(directory, credentials, perAlbum, failures),
       ),
     );
   }
-  // A goal, not a check: the figure depends on the machine and its load.
+  // Goals, not checks: the figures depend on the machine and its load.
   const summary = albumSizes
-    .map((size, i) => `${albumCount} × ${size}: ${ratio(medians[i] ?? NaN)}`)
+    .map((size, i) => `${albumCount} × ${size}: ${ratio(results[i]?.medianRatio ?? NaN)}`)
     .join(', ');
-  const met = medians.every((median) => median <= goal);
-  console.log(
-    `  goal ≤ ${ratio(goal)} of plain at both sizes: ${met ? 'met' : 'missed'} (${summary})`,
+  goal(
+    'no-op sync against plain requests, both sizes',
+    `${summary} median`,
+    `≤ ${ratio(goalRatio)}`,
+    results.every((r) => r.medianRatio <= goalRatio),
+  );
+  const largest = results[results.length - 1]?.growthKiB ?? NaN;
+  goal(
+    `no-op pass RSS growth at ${albumCount} × ${albumSizes[albumSizes.length - 1] ?? '?'}`,
+    `${mib(largest * 1024)} MiB (most of any pass)`,
+    `≤ ${mib(growthGoal)} MiB`,
+    largest * 1024 <= growthGoal,
   );
   return failures.length === 0;
 }

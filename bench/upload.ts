@@ -12,6 +12,7 @@ import {
   ClientChild,
   type Credentials,
   curlUpload,
+  goal,
   makeCredentials,
   memoryBackedBase,
   mib,
@@ -31,6 +32,7 @@ const chunkSize = 8 * MiB;
 const rounds = 7;
 const serverFolder = 'bench';
 const rssGrowthLimit = 8 * MiB;
+const speedGoal = 0.95;
 
 async function writeRandomFile(file: string): Promise<void> {
   const handle = await fsp.open(file, 'wx', 0o600);
@@ -165,13 +167,27 @@ async function measure(peer: Peer, setup: Setup, failures: string[]): Promise<vo
         failures,
       ),
       check(
-        `  ${peer.label}: client memory grows by less than ${mib(rssGrowthLimit)} MiB`,
-        growthKiB * 1024 < rssGrowthLimit,
+        `  ${peer.label}: client memory grows by at most ${mib(rssGrowthLimit)} MiB`,
+        growthKiB * 1024 <= rssGrowthLimit,
         failures,
       ),
     ].join('\n'),
   );
   console.log(`    rounds (client/curl): ${ratios.map(ratio).join(' ')}`);
+  // As speeds: curl's time over the client's, per round.
+  const speed = spread(results.map((r) => r.second.seconds / r.first.seconds)).median;
+  goal(
+    `upload speed against curl -T, ${peer.label}`,
+    `${ratio(speed)} median`,
+    `≥ ${ratio(speedGoal)}`,
+    speed >= speedGoal,
+  );
+  goal(
+    `upload RSS growth, ${peer.label}`,
+    `${mib(growthKiB * 1024)} MiB (most of ${rounds})`,
+    `≤ ${mib(rssGrowthLimit)} MiB`,
+    growthKiB * 1024 <= rssGrowthLimit,
+  );
 }
 
 export async function uploadBenchmark(): Promise<boolean> {
