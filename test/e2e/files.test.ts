@@ -11,8 +11,10 @@ import {
   addAccount,
   closeApp,
   expectFilesTitle,
+  eventually,
   expectMessage,
   fileRow,
+  fillAndSave,
   filesApi,
   longPress,
   onDisk,
@@ -23,7 +25,7 @@ import {
   type AppPage,
   type Cloud,
 } from './app';
-import { launchChromium } from './helpers';
+import { artifactsDir, launchChromium } from './helpers';
 
 const email = 'bo@example.com';
 const shoppingList = 'Milk\nBread\nCoffee\n';
@@ -60,6 +62,12 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.close();
 });
+
+/** A screenshot of a state that moves (a bar under way), taken at once instead of once still. */
+async function shotNow(name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: path.join(artifactsDir, `${name}.png`), animations: 'disabled' });
+}
 
 function diskEntries(serverPath: string): Promise<string[]> {
   return fsp.readdir(onDisk(cloud, serverPath)).then((names) => names.sort());
@@ -265,4 +273,100 @@ test('a deletion the server refuses shows "Failed to delete file." and keeps the
   await shot(page, 'files-delete-failed');
   await fileRow(page, 'ticket.bin').waitFor();
   expect(app.problems.pageErrors).toEqual([]);
+});
+
+test('a slow listing shows the bar under the title bar until its rows are in', async () => {
+  await expectFilesTitle(page, 'Holiday plans');
+  await fileRow(page, '..').tap();
+  await expectFilesTitle(page, '/');
+  await fileRow(page, 'Documents').waitFor();
+  cloud.server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, delayMs: 3000 });
+  await fileRow(page, 'Documents').tap();
+  await expectFilesTitle(page, 'Documents');
+  await page.getByTestId('files-loading').waitFor();
+  await shotNow('files-loading');
+  await fileRow(page, 'Letters').waitFor({ timeout: 15_000 });
+  await page.getByTestId('files-loading').waitFor({ state: 'detached' });
+});
+
+test('a failed listing offers "Try again", which loads it once the server is back', async () => {
+  const failing = { match: { pathIncludes: '/api/files/get-directories' }, status: 503 };
+  cloud.server.addFault(failing);
+  await page.getByRole('button', { name: 'Refresh' }).tap();
+  const failed = page.getByTestId('files-load-failed');
+  await failed.getByText('Could not load directory.', { exact: true }).waitFor();
+  await expectMessage(page, 'Could not load directory.');
+  // The rows shown before stay, the failure and its retry below them.
+  await fileRow(page, 'Letters').waitFor();
+  await shot(page, 'files-load-failed');
+
+  // Still down: the retry fails too, and says so again.
+  cloud.server.addFault(failing);
+  const before = cloud.server.requests.length;
+  await failed.getByRole('button', { name: 'Try again' }).tap();
+  await expect(eventually(async () => cloud.server.requests.length > before, true)).resolves.toBe(
+    true,
+  );
+  await failed.waitFor();
+
+  // Back up.
+  await fsp.writeFile(onDisk(cloud, '/Documents/Back again.txt'), 'hello');
+  await failed.getByRole('button', { name: 'Try again' }).tap();
+  await fileRow(page, 'Back again.txt').waitFor();
+  await failed.waitFor({ state: 'detached' });
+  expect(app.problems.pageErrors).toEqual([]);
+});
+
+test('an upload run names each file and its place in the panel, then the count', async () => {
+  const names = ['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg'];
+  cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 1500, times: 3 });
+  await openActionPanel();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByTestId('action-panel')
+    .getByRole('button', { name: 'Upload file', exact: true })
+    .tap();
+  await (
+    await chooser
+  ).setFiles(
+    names.map((name, index) => ({
+      name,
+      mimeType: 'image/jpeg',
+      buffer: Buffer.alloc(1000 + index),
+    })),
+  );
+  const panel = page.getByTestId('action-panel');
+  await panel.getByText('Uploading 2 of 3: IMG_0002.jpg', { exact: true }).waitFor();
+  expect(await panel.getByRole('button', { name: 'Upload file', exact: true }).isDisabled()).toBe(
+    true,
+  );
+  await shotNow('files-uploading');
+  await expectMessage(page, 'Uploaded 3 files.', 15_000);
+  await panel.waitFor({ state: 'detached' });
+  await fileRow(page, 'IMG_0003.jpg').waitFor();
+  await expect(diskEntries('/Documents/')).resolves.toEqual([
+    'Back again.txt',
+    ...names,
+    'Letters',
+    'Shopping list.txt',
+  ]);
+});
+
+test('without accounts, Files offers "Add new account", which opens the add-account page', async () => {
+  const fresh = await openApp(browser, cloud);
+  try {
+    const freshPage = fresh.page;
+    await freshPage.getByTestId('files-page').waitFor();
+    await freshPage.getByText('No accounts found.', { exact: false }).first().waitFor();
+    await shot(freshPage, 'files-no-accounts');
+    await freshPage.getByRole('button', { name: 'Add new account' }).tap();
+    await freshPage.getByTestId('add-account-page').waitFor({ state: 'visible' });
+    await fillAndSave(freshPage, { url: cloud.server.davUrl, email, password: cloud.password });
+    await freshPage.getByTestId('add-account-page').waitFor({ state: 'detached' });
+    // Back on Files, which now lists the new account's root.
+    await fileRow(freshPage, 'Documents').waitFor();
+    expect(fresh.problems.pageErrors).toEqual([]);
+  } finally {
+    await closeApp(fresh);
+  }
 });
