@@ -2,6 +2,7 @@
 import { backupBenchmark } from './backup';
 import { takeGoals, type Goal } from './common';
 import { listingBenchmark } from './listing';
+import { statusBenchmark } from './status';
 import { syncBenchmark } from './sync';
 import { uploadBenchmark } from './upload';
 
@@ -12,6 +13,7 @@ const expectedGoals: Record<string, string[]> = {
   backup: ['first backup ≤ 1.1× curl -T'],
   sync: ['no-op sync ≤ 1.1× plain requests', 'no-op pass RSS growth ≤ 16 MiB at 20 × 2,500'],
   listing: ['reference server get of 10,000 entries < 100 ms'],
+  status: ['backup status ≤ 1.20× no-op sync at 20 × 2,500'],
   files: ['10,000 entries from the tap ≤ 3× 10 entries'],
   'web-start': ['web build, navigation start to tab bar ≤ 300 ms median'],
 };
@@ -29,6 +31,10 @@ const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }>
   listing: {
     title: 'listing: reference server get of 10,000 entries vs 10',
     run: listingBenchmark,
+  },
+  status: {
+    title: 'status: backup status of 20 albums × 2,500 vs the no-op sync pass',
+    run: statusBenchmark,
   },
   files: {
     title: 'files: list of 10,000 entries vs 10 in the web build',
