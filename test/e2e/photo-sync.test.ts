@@ -11,6 +11,7 @@ import {
   addAccount,
   albumRow,
   closeApp,
+  eventually,
   expectMessage,
   expectTicked,
   isTicked,
@@ -50,6 +51,12 @@ afterAll(async () => {
   await cloud?.close();
 });
 
+/** The line under an album's name: how much of it is on the server. */
+async function expectStatus(album: string, shown: string): Promise<void> {
+  const line = page.getByTestId(`album-status-${album}`);
+  expect(await eventually(() => line.textContent(), shown)).toBe(shown);
+}
+
 async function sampleNames(album: string): Promise<string[]> {
   return (await fsp.readdir(path.join(samples, album))).sort();
 }
@@ -71,6 +78,9 @@ test('the albums of the photo library are listed for the account, none ticked', 
   }
   // One account: nothing to switch to.
   expect(await page.getByRole('button', { name: 'Switch Account' }).count()).toBe(0);
+  // Only the earlier copy of beach.png is on the server so far.
+  await expectStatus('Holidays', `1 of ${(await sampleNames('Holidays')).length} backed up`);
+  for (const album of ['Camera', 'Screenshots']) await expectStatus(album, 'Not backed up yet');
   await shot(page, 'photo-sync-albums');
 });
 
@@ -101,6 +111,10 @@ test('"Sync Now" uploads the ticked albums\' new photos and reports the real cou
   await notice(page, `Sync complete. Uploaded ${uploaded} file(s). Skipped 1 existing.`).waitFor({
     timeout: 30_000,
   });
+  // Counted again once the pass it asked for has ended.
+  await expectStatus('Holidays', `${holidays.length} of ${holidays.length} backed up`);
+  await expectStatus('Screenshots', `${screenshots.length} of ${screenshots.length} backed up`);
+  await expectStatus('Camera', 'Not backed up yet');
   await shot(page, 'photo-sync-complete');
 
   await expect(onServer('Holidays')).resolves.toEqual(holidays);
@@ -133,4 +147,15 @@ test('a second "Sync Now" finds everything on the server and uploads nothing', a
     putsBefore,
   );
   expect(app.problems.pageErrors).toEqual([]);
+});
+
+test('with the server stopped, every album reads "Backup status unknown"', async () => {
+  await cloud.server.close();
+  await showTab(page, 'Files');
+  await showTab(page, 'Photos Sync');
+  // The all-items album's id is the library's own.
+  for (const album of ['__all__', 'Camera', 'Holidays', 'Screenshots']) {
+    await expectStatus(album, 'Backup status unknown');
+  }
+  await shot(page, 'photo-sync-server-stopped');
 });
