@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/e2e/helpers';
 import { ensureEnvFile, exportWeb } from '../tools/build-web';
 import { startReferenceServer } from '../tools/reference-server';
-import { alternate, ms, msSpread, ratioSpread, row, spread } from './common';
+import { alternate, check, goal, ms, msSpread, ratioSpread, row, spread } from './common';
 
 const rounds = 9;
 const goalMs = 300;
@@ -48,7 +48,13 @@ const baselinePage = `<!DOCTYPE html>
 <div style="flex:1;text-align:center">&#xF0493; Settings</div>
 </div></body></html>`;
 
-async function timeStart(browser: Browser, url: string): Promise<number> {
+interface Start {
+  ms: number;
+  /** Paths the page asked for before the bar was painted. */
+  requested: string[];
+}
+
+async function timeStart(browser: Browser, url: string): Promise<Start> {
   // A fresh context: nothing cached from an earlier round.
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -57,6 +63,8 @@ async function timeStart(browser: Browser, url: string): Promise<number> {
   });
   try {
     const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await page.addInitScript({ content: observeTabBar });
     await page.goto(url);
     const handle = await page.waitForFunction(
@@ -64,7 +72,7 @@ async function timeStart(browser: Browser, url: string): Promise<number> {
       undefined,
       { timeout: 15_000, polling: 50 },
     );
-    return (await handle.jsonValue()) as number;
+    return { ms: (await handle.jsonValue()) as number, requested: [...requested] };
   } finally {
     await context.close();
   }
@@ -103,19 +111,35 @@ export async function webStartBenchmark(): Promise<boolean> {
         () => timeStart(browser, `${server.origin}/`),
         () => timeStart(browser, `${server.origin}/baseline.html`),
       );
-      const app = results.map((r) => r.first);
-      const plain = results.map((r) => r.second);
-      const ratios = results.map((r) => r.first / r.second);
-      console.log(row('web app, tab bar painted', ...msSpread(app)));
-      console.log(row('plain page, bar painted', ...msSpread(plain)));
-      console.log(row('app/plain, per round', ...ratioSpread(ratios)));
+      const app = results.map((r) => r.first.ms);
+      const plain = results.map((r) => r.second.ms);
+      const ratios = results.map((r) => r.first.ms / r.second.ms);
+      const failures: string[] = [];
+      // The full icon set is for names outside the subset: the first screen has none.
+      const fullIcons = results.flatMap((r) =>
+        r.first.requested.filter((p) => /MaterialCommunityIcons/.test(p)),
+      );
+      console.log(
+        [
+          row('web app, tab bar painted', ...msSpread(app)),
+          row('plain page, bar painted', ...msSpread(plain)),
+          row('app/plain, per round', ...ratioSpread(ratios)),
+          check(
+            `no part of the full icon set fetched before the bar${fullIcons.length > 0 ? ` (${[...new Set(fullIcons)].join(', ')})` : ''}`,
+            fullIcons.length === 0,
+            failures,
+          ),
+        ].join('\n'),
+      );
       console.log(`    rounds (app ms): ${app.map(ms).join(' ')}`);
       const median = spread(app).median;
-      const met = median <= goalMs;
-      console.log(
-        `  goal: tab bar painted ≤ ${goalMs} ms median: ${met ? 'met' : 'missed'} (${ms(median)} ms)`,
+      goal(
+        'web build, navigation start to tab bar',
+        `${ms(median)} ms median`,
+        `≤ ${goalMs} ms median`,
+        median <= goalMs,
       );
-      return met;
+      return failures.length === 0;
     } finally {
       await browser.close();
       await server.close();
