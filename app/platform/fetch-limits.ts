@@ -128,3 +128,95 @@ export function joinChunks(chunks: readonly Uint8Array[], size: number): Uint8Ar
   }
   return out;
 }
+
+const MiB = 1024 * 1024;
+
+/** Room a download leaves free on the device; past it the download fails instead of filling the storage. */
+export const FREE_SPACE_MARGIN_BYTES = 256 * MiB;
+// Free space is measured again after this many bytes, as other apps use the storage too.
+const SPACE_CHECK_BYTES = 32 * MiB;
+
+function sizeText(bytes: number): string {
+  return bytes >= MiB ? `${Math.round(bytes / MiB)} MiB` : `${bytes} bytes`;
+}
+
+/**
+ * The body length a reply declares, when its framing says what the body
+ * will be: a content-length of plain digits and no content coding (a coded
+ * body decodes to more bytes than the header counts). Null otherwise.
+ */
+export function declaredLength(
+  contentLength: string | null | undefined,
+  contentEncoding: string | null | undefined,
+): number | null {
+  if (contentLength === null || contentLength === undefined) return null;
+  const coding = (contentEncoding ?? '').trim().toLowerCase();
+  if (coding !== '' && coding !== 'identity') return null;
+  if (!/^[0-9]+$/.test(contentLength.trim())) return null;
+  const length = Number(contentLength.trim());
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+export interface DownloadBounds {
+  /**
+   * Call before keeping `bytes` more of the body; throws (or rejects) when the
+   * download must stop: past its declared length, or too close to a full storage.
+   */
+  admit(bytes: number): void | Promise<void>;
+  /** Call at the body's end: throws when it was shorter than declared. */
+  finish(): void;
+}
+
+/**
+ * The bounds of one download: never more than the declared length, and never
+ * so much that less than `marginBytes` would be left free. `freeBytes` gives
+ * the free space where the body is kept, or null when it cannot be told.
+ */
+export async function startDownloadBounds(
+  declared: number | null,
+  freeBytes: () => Promise<number | null> | number | null,
+  marginBytes: number = FREE_SPACE_MARGIN_BYTES,
+): Promise<DownloadBounds> {
+  const noRoom = () =>
+    new Error(
+      `The download stopped: it would leave less than ${sizeText(marginBytes)} free on this device.`,
+    );
+  const measure = async (): Promise<number> => {
+    const free = await freeBytes();
+    return free === null || !Number.isFinite(free) ? Infinity : free - marginBytes;
+  };
+  // What may still be written, counted down by our own writes, which the
+  // file system may not show yet; measured again every SPACE_CHECK_BYTES.
+  let room = await measure();
+  if (declared !== null && declared > room) {
+    throw new Error(
+      `Not enough free space for the download of ${sizeText(declared)}: ` +
+        `it would leave less than ${sizeText(marginBytes)} free on this device.`,
+    );
+  }
+  let written = 0;
+  let sinceCheck = 0;
+  return {
+    admit(bytes) {
+      written += bytes;
+      if (declared !== null && written > declared) {
+        throw new Error(`The reply is longer than the ${declared} bytes it declared.`);
+      }
+      room -= bytes;
+      if (room < 0) throw noRoom();
+      sinceCheck += bytes;
+      if (sinceCheck < SPACE_CHECK_BYTES) return;
+      sinceCheck = 0;
+      return measure().then((measured) => {
+        // Others may have taken space meanwhile; our own writes are counted already.
+        room = Math.min(room, measured);
+        if (room < 0) throw noRoom();
+      });
+    },
+    finish() {
+      if (declared !== null && written < declared) {
+        throw new Error('The connection closed before the reply ended.');
+      }
+    },
+  };
+}

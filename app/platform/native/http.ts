@@ -3,7 +3,10 @@ import { Directory, File, FileMode, Paths, UploadType } from 'expo-file-system';
 
 import { errorText } from '../../errors';
 import {
+  declaredLength,
   declaredTooLarge,
+  type DownloadBounds,
+  startDownloadBounds,
   joinChunks,
   readChunks,
   startWatchdog,
@@ -61,6 +64,15 @@ function headersOf(response: Reply): HttpReply['headers'] {
 
 async function dropBody(response: Reply): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
+}
+
+/** Free bytes of the app's storage, or null when the system does not say. */
+function availableSpace(): number | null {
+  try {
+    return Paths.availableDiskSpace;
+  } catch {
+    return null;
+  }
 }
 
 function downloadsFolder(): Directory {
@@ -142,15 +154,30 @@ export function createNativeHttp(options: NativeHttpOptions = {}): HttpPort {
           await dropBody(response);
           return { status: response.status, file: null };
         }
+        let bounds: DownloadBounds;
+        try {
+          bounds = await startDownloadBounds(
+            declaredLength(
+              response.headers.get('content-length'),
+              response.headers.get('content-encoding'),
+            ),
+            availableSpace,
+          );
+        } catch (error) {
+          await dropBody(response);
+          throw error;
+        }
         const folder = downloadsFolder();
         if (!folder.exists) folder.create({ intermediates: true });
         const target = new File(folder, `${randomHex(8)}.part`);
         target.create();
         const handle = target.open(FileMode.WriteOnly);
         try {
-          await readChunks(response.body, watchdog, Infinity, (chunk) => {
+          await readChunks(response.body, watchdog, Infinity, async (chunk) => {
+            await bounds.admit(chunk.byteLength);
             handle.writeBytes(chunk);
           });
+          bounds.finish();
         } catch (error) {
           // Leave nothing behind; the transfer's own error is the one to report.
           try {

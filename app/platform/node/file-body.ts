@@ -19,6 +19,7 @@ export function writeFileBody(
   outgoing: ClientRequest,
   filePath: string,
   fail: (error: Error) => void,
+  sent: (bytes: number) => void = () => undefined,
 ): void {
   open(filePath, 'r', (openError, fd) => {
     if (openError) {
@@ -50,10 +51,15 @@ export function writeFileBody(
 
     // The socket hands a buffer back once it has written it. A failed write
     // reaches the request's own error handler; here it only ends the reading.
-    const releases = buffers.map((buffer) => (error?: Error | null): void => {
+    const lengths = buffers.map(() => 0);
+    const releases = buffers.map((buffer, index) => (error?: Error | null): void => {
       free.push(buffer);
-      if (error) stop();
-      else next();
+      if (error) {
+        stop();
+        return;
+      }
+      sent(lengths[index] ?? 0);
+      next();
     });
 
     const onRead = (readError: NodeJS.ErrnoException | null, bytesRead: number): void => {
@@ -74,7 +80,9 @@ export function writeFileBody(
       }
       try {
         const chunk = bytesRead === chunkSize ? buffer : buffer.subarray(0, bytesRead);
-        outgoing.write(chunk, releases[buffers.indexOf(buffer)]);
+        const index = buffers.indexOf(buffer);
+        lengths[index] = bytesRead;
+        outgoing.write(chunk, releases[index]);
       } catch (error) {
         stop(error instanceof Error ? error : new Error(String(error)));
         return;

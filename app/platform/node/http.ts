@@ -8,7 +8,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, Transform } from 'node:stream';
 import { URL, urlToHttpOptions } from 'node:url';
 import {
   DEFAULT_INACTIVITY_LIMIT_MS,
@@ -19,7 +19,12 @@ import {
   type LocalFile,
   type LocalFilesPort,
 } from '../types';
-import { tooLarge } from '../fetch-limits';
+import {
+  declaredLength,
+  FREE_SPACE_MARGIN_BYTES,
+  startDownloadBounds,
+  tooLarge,
+} from '../fetch-limits';
 import { writeFileBody } from './file-body';
 
 type Headers = Record<string, string>;
@@ -29,6 +34,18 @@ export interface NodeHttpOptions {
   inactivityMs?: number;
   /** Where downloads are written while they arrive (default: the system's temporary directory). */
   temporaryDirectory?: string;
+  /** Free space a download must leave in the temporary directory (default 256 MiB). */
+  freeSpaceMarginBytes?: number;
+}
+
+/** Bytes free to this user where `directory` lives; null when the system does not say. */
+async function freeBytes(directory: string): Promise<number | null> {
+  try {
+    const stats = await fs.statfs(directory);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
 }
 
 function transportFor(url: URL): typeof http | typeof https {
@@ -60,6 +77,39 @@ function replyHeaders(message: http.IncomingMessage): Headers {
  */
 type ReplyReader<T> = (response: http.IncomingMessage, fail: (error: Error) => void) => Promise<T>;
 
+/** What a body writer tells the exchange: bytes went out (the inactivity limit counts afresh). */
+export type SentBytes = (bytes: number) => void;
+
+/**
+ * The inactivity limit of one exchange. Not the socket's own timer: while a
+ * write is queued, node skips one of its timeouts, so a server that never
+ * reads an upload would fail it only after twice the limit. Here every byte
+ * received and every chunk the socket has handed to the system counts.
+ */
+function startIdleTimer(inactivityMs: number, expire: () => void) {
+  let last = Date.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const check = (): void => {
+    const idle = Date.now() - last;
+    if (idle >= inactivityMs) {
+      timer = undefined;
+      expire();
+    } else {
+      timer = setTimeout(check, inactivityMs - idle);
+    }
+  };
+  timer = setTimeout(check, inactivityMs);
+  return {
+    touch(): void {
+      last = Date.now();
+    },
+    stop(): void {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
 /**
  * Starts one request on a fresh connection (agent: false) and hands the
  * request stream to `write`, the reply to `read`. Failures of the sending
@@ -71,7 +121,11 @@ function exchange<T>(
   method: string,
   address: string,
   headers: Headers,
-  write: (request: http.ClientRequest, failSending: (error: Error) => void) => void,
+  write: (
+    request: http.ClientRequest,
+    failSending: (error: Error) => void,
+    sent: SentBytes,
+  ) => void,
   read: ReplyReader<T>,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -82,10 +136,19 @@ function exchange<T>(
       method,
       headers,
       agent: false,
-      // The socket's idle timer: reset by every byte sent or received, from
-      // the connection attempt on.
-      timeout: inactivityMs,
     });
+    const idle = startIdleTimer(inactivityMs, () => {
+      fail(
+        new Error(
+          `No data from ${url.host} for ${inactivityMs / 1000} s: the server stopped answering.`,
+        ),
+      );
+    });
+    request.on('socket', (socket) => {
+      socket.on('connect', idle.touch);
+      socket.on('data', idle.touch);
+    });
+    request.on('close', idle.stop);
     let replied = false;
     let settled = false;
     // Once the reply is being read, a failure stops the reading and the
@@ -95,6 +158,7 @@ function exchange<T>(
     let failure: Error | undefined;
     const fail = (error: Error): void => {
       if (settled) return;
+      idle.stop();
       if (reading !== undefined) {
         failure ??= error;
         reading.destroy();
@@ -106,16 +170,14 @@ function exchange<T>(
       reject(error);
     };
     const failSending = (error: Error): void => {
+      // Bytes past the reply's end (more body than it declared) break the
+      // parser: that reply is not to be trusted, however far it has come.
       if (!replied) fail(error);
+      else if ((error as NodeJS.ErrnoException).code?.startsWith('HPE_') === true) {
+        fail(new Error('The server sent more than its reply declared.'));
+      }
     };
     request.on('error', failSending);
-    request.on('timeout', () => {
-      fail(
-        new Error(
-          `No data from ${url.host} for ${inactivityMs / 1000} s: the server stopped answering.`,
-        ),
-      );
-    });
     // node hands a 101 or any upgrade over as a raw socket and never as a
     // response, so without this the call would never settle.
     request.on('upgrade', (response: http.IncomingMessage, socket) => {
@@ -153,7 +215,7 @@ function exchange<T>(
         },
       );
     });
-    write(request, failSending);
+    write(request, failSending, idle.touch);
   });
 }
 
@@ -192,6 +254,7 @@ function statusOf(response: http.IncomingMessage): number {
 export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   const inactivityMs = options.inactivityMs ?? DEFAULT_INACTIVITY_LIMIT_MS;
   const temporaryDirectory = options.temporaryDirectory ?? tmpdir();
+  const marginBytes = options.freeSpaceMarginBytes ?? FREE_SPACE_MARGIN_BYTES;
 
   return {
     async send(request: HttpRequest): Promise<HttpReply> {
@@ -209,8 +272,9 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         request.method,
         request.url,
         headers,
-        (outgoing) => {
-          outgoing.end(body === undefined ? undefined : Buffer.from(body));
+        (outgoing, _failSending, sent) => {
+          const bytes = body === undefined ? undefined : Buffer.from(body);
+          outgoing.end(bytes, () => sent(bytes?.byteLength ?? 0));
         },
         async (response) => {
           const received = await readBody(response, limit);
@@ -232,8 +296,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         'PUT',
         url,
         headers,
-        (outgoing, failSending) => {
-          writeFileBody(outgoing, file.path, failSending);
+        (outgoing, failSending, sent) => {
+          writeFileBody(outgoing, file.path, failSending, sent);
         },
         async (response) => statusOf(response),
       );
@@ -246,7 +310,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         url,
         headers,
         (outgoing) => outgoing.end(),
-        async (response) => {
+        async (response, failReply) => {
           const status = statusOf(response);
           if (status !== 200) return { status, file: null };
           const path = join(
@@ -254,13 +318,53 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             `quillbox-download-${randomBytes(8).toString('hex')}.part`,
           );
           try {
+            const bounds = await startDownloadBounds(
+              declaredLength(
+                response.headers['content-length'],
+                response.headers['content-encoding'],
+              ),
+              () => freeBytes(temporaryDirectory),
+              marginBytes,
+            );
+            // Counts each chunk against the bounds before it reaches the disk.
+            // A bound that is hit is the reason to report, not the abort it causes.
+            const stop = (error: unknown, done: (error: Error) => void): void => {
+              const reason = error instanceof Error ? error : new Error(String(error));
+              failReply(reason);
+              done(reason);
+            };
+            const bounded = new Transform({
+              transform(chunk: Buffer, _encoding, done) {
+                let admitted: void | Promise<void>;
+                try {
+                  admitted = bounds.admit(chunk.length);
+                } catch (error) {
+                  stop(error, done);
+                  return;
+                }
+                if (admitted === undefined) done(null, chunk);
+                else
+                  admitted.then(
+                    () => done(null, chunk),
+                    (error: unknown) => stop(error, done),
+                  );
+              },
+              flush(done) {
+                try {
+                  bounds.finish();
+                  done();
+                } catch (error) {
+                  stop(error, done);
+                }
+              },
+            });
             await new Promise<void>((done, failed) => {
-              // Not pipeline: a reply cut short must fail here, and pipeline
-              // would see only the end of a stream that node closed politely.
+              // A reply cut short must fail here, and pipeline would see only
+              // the end of a stream that node closed politely.
               response.on('close', () => {
                 if (!response.complete) failed(new Error(cutShort));
               });
-              pipeline(response, createWriteStream(path, { flags: 'wx' }), (error) => {
+              pipeline(response, bounded, createWriteStream(path, { flags: 'wx' }), (error) => {
                 if (error) failed(error);
                 else done();
               });

@@ -8,7 +8,10 @@ import {
 } from '../types';
 import { errorText } from '../../errors';
 import {
+  declaredLength,
   declaredTooLarge,
+  FREE_SPACE_MARGIN_BYTES,
+  startDownloadBounds,
   joinChunks,
   readChunks,
   startWatchdog,
@@ -106,6 +109,25 @@ async function watched<T>(
   }
 }
 
+// Without an estimate, what a tab may sensibly hold of one download.
+const UNKNOWN_STORAGE_BYTES = 2 * 1024 * 1024 * 1024;
+
+/**
+ * What this page may still store: the browser's estimate of its quota left,
+ * which it sizes from the disk's free space. Blobs count against the same disk.
+ */
+async function storageLeft(): Promise<number> {
+  try {
+    const estimate = await navigator.storage.estimate();
+    if (estimate.quota !== undefined && estimate.usage !== undefined) {
+      return estimate.quota - estimate.usage;
+    }
+  } catch {
+    // No storage manager here (an insecure page, an old browser).
+  }
+  return UNKNOWN_STORAGE_BYTES + FREE_SPACE_MARGIN_BYTES;
+}
+
 export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
   const inactivityMs = options.inactivityMs ?? DEFAULT_INACTIVITY_LIMIT_MS;
   return {
@@ -153,8 +175,23 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
           await response.body?.cancel().catch(() => undefined);
           return { status: response.status, file: null };
         }
+        const bounds = await startDownloadBounds(
+          declaredLength(
+            response.headers.get('content-length'),
+            response.headers.get('content-encoding'),
+          ),
+          storageLeft,
+        ).catch(async (error: unknown) => {
+          await response.body?.cancel().catch(() => undefined);
+          throw error;
+        });
         // The browser keeps the parts as a Blob, which it may hold on disk.
-        const { chunks } = await readAll(response, watchdog, Infinity);
+        const chunks: Uint8Array[] = [];
+        await readChunks(response.body, watchdog, Infinity, async (chunk) => {
+          await bounds.admit(chunk.byteLength);
+          chunks.push(chunk);
+        });
+        bounds.finish();
         const file: LocalFile = registerDownloaded(new Blob(chunks.map(domBytes)));
         return { status: 200, file };
       });
