@@ -15,6 +15,7 @@ import {
 
 import { backupStatusText, type BackupStatus } from '../backup-status';
 import type { CloudAccount } from '../config';
+import type { LastSync } from '../last-sync';
 import type { PhotoAlbum } from '../platform/types';
 import { PanelButton } from '../ui/buttons';
 import { FloatingButton } from '../ui/FloatingButton';
@@ -99,6 +100,15 @@ export function PhotoSyncPage() {
           </Tooltip>
         ) : null}
       </Appbar.Header>
+      {page._lastSync === undefined ? null : (
+        <Text
+          variant="bodyMedium"
+          style={[styles.lastSync, { color: theme.colors.onSurfaceVariant }]}
+          testID="last-sync"
+        >
+          {lastSyncText(page._lastSync)}
+        </Text>
+      )}
       <View style={styles.body}>{body}</View>
       <FloatingButton
         icon="sync"
@@ -115,6 +125,19 @@ export function PhotoSyncPage() {
       />
     </View>
   );
+}
+
+/** "Last sync: " and the pass's end in local time and its result, or "never". */
+export function lastSyncText(last: LastSync | null): string {
+  if (last === null) return 'Last sync: never';
+  const when = new Date(last.endTime).toLocaleString('en-US', {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+  return `Last sync: ${when} — ${last.text}`;
 }
 
 function CentredText({ text }: { text: string }) {
@@ -217,6 +240,7 @@ const styles = StyleSheet.create({
   // The header grows with its lines instead of pressing them against its edges.
   header: { height: 'auto', minHeight: 64, paddingVertical: 8 },
   titleLines: { gap: 2 },
+  lastSync: { paddingHorizontal: 16, paddingBottom: 8 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },

@@ -11,7 +11,7 @@ import {
   type Config,
 } from '../config';
 import { errorText } from '../errors';
-import { readLastSync } from '../last-sync';
+import { readLastSync, type LastSync } from '../last-sync';
 import type { PhotoAlbum } from '../platform/types';
 import { requestManualPhotoSync } from '../tasks';
 import { useMessages } from '../ui/messages';
@@ -30,6 +30,8 @@ export interface PhotoSyncState {
   _selectedAlbumIds: readonly string[];
   /** By album id, for the current account; an album not in it is still being looked at. */
   _backupStatuses: Readonly<Record<string, BackupStatus>>;
+  /** The last pass as the preferences hold it; null for none, undefined until read. */
+  _lastSync: LastSync | null | undefined;
 }
 
 export const initialPhotoSyncState: PhotoSyncState = {
@@ -39,6 +41,7 @@ export const initialPhotoSyncState: PhotoSyncState = {
   _albums: [],
   _selectedAlbumIds: [],
   _backupStatuses: {},
+  _lastSync: undefined,
 };
 
 /** How often the screen looks whether the pass it asked for has ended. */
@@ -98,6 +101,7 @@ export interface PhotoSyncPageModel extends PhotoSyncState {
   _saveSelectedAlbums(): Promise<void>;
   _updateChosenAccountIndex(index: number): Promise<void>;
   _loadBackupStatuses(): Promise<void>;
+  _loadLastSync(): Promise<void>;
   syncNow(): void;
 }
 
@@ -130,6 +134,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
     const ops = {
       async _loadInitialData() {
         update(() => ({ _isLoading: true }));
+        // Beside the load sequence, not in it: the albums never wait for it.
+        void ops._loadLastSync();
         // A screen that has gone asks for nothing more (no photo access prompt, no settings page).
         for (const step of [
           ops._loadCloudAccounts,
@@ -143,6 +149,12 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         update(() => ({ _isLoading: false }));
         // After the list is drawn, never before it.
         void ops._loadBackupStatuses();
+      },
+
+      async _loadLastSync() {
+        const last = await readLastSync(platform.preferences);
+        if (!isShown()) return;
+        update(() => ({ _lastSync: last }));
       },
 
       async _loadBackupStatuses() {
@@ -177,6 +189,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
               watch.lastPressMs > last.endTime
                 ? { sinceMs: watch.lastPressMs, lastPressMs: watch.lastPressMs }
                 : null;
+            update(() => ({ _lastSync: last }));
             void ops._loadBackupStatuses();
             if (passWatch.current !== null) ops._watchForPassEnd();
             return;
@@ -338,7 +351,9 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
   useEffect(() => {
     // Back from another app: the server or the library may have changed meanwhile.
     const subscription = AppState.addEventListener('change', (next) => {
-      if (next === 'active') void operations._loadBackupStatuses();
+      if (next !== 'active') return;
+      void operations._loadLastSync();
+      void operations._loadBackupStatuses();
     });
     return () => {
       subscription.remove();

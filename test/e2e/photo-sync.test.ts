@@ -57,6 +57,13 @@ async function expectStatus(album: string, shown: string): Promise<void> {
   expect(await eventually(() => line.textContent(), shown)).toBe(shown);
 }
 
+/** The page's local date and time to the minute, as the last-sync line gives it. */
+function pageClock(shown: Page): Promise<string> {
+  return shown.evaluate(
+    `new Date().toLocaleString('en-US', { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' })`,
+  );
+}
+
 async function sampleNames(album: string): Promise<string[]> {
   return (await fsp.readdir(path.join(samples, album))).sort();
 }
@@ -78,6 +85,7 @@ test('the albums of the photo library are listed for the account, none ticked', 
   }
   // One account: nothing to switch to.
   expect(await page.getByRole('button', { name: 'Switch Account' }).count()).toBe(0);
+  await text(page, 'Last sync: never').waitFor();
   // Only the earlier copy of beach.png is on the server so far.
   await expectStatus('Holidays', `1 of ${(await sampleNames('Holidays')).length} backed up`);
   for (const album of ['Camera', 'Screenshots']) await expectStatus(album, 'Not backed up yet');
@@ -106,11 +114,23 @@ test('"Sync Now" uploads the ticked albums\' new photos and reports the real cou
   const screenshots = await sampleNames('Screenshots');
   const uploaded = holidays.length - 1 + screenshots.length;
 
+  const pressedAt = await pageClock(page);
   await page.getByRole('button', { name: 'Sync Now' }).tap();
   await expectMessage(page, 'Manual photo sync initiated. It will run in the background.');
   await notice(page, `Sync complete. Uploaded ${uploaded} file(s). Skipped 1 existing.`).waitFor({
     timeout: 30_000,
   });
+  // The header tells of the pass: when it ended, in local time, and what it said.
+  const result = `Sync complete. Uploaded ${uploaded} file(s). Skipped 1 existing.`;
+  const lastSync = async () => {
+    const line = (await page.getByTestId('last-sync').textContent()) ?? '';
+    const [, when = '', said = ''] = /^Last sync: (.+) — (.+)$/.exec(line) ?? [];
+    return { when, said };
+  };
+  expect(await eventually(async () => (await lastSync()).said, result)).toBe(result);
+  const { when } = await lastSync();
+  // The pass ended between the press and now, in the page's own time zone.
+  expect([pressedAt, await pageClock(page)]).toContain(when);
   // Counted again once the pass it asked for has ended.
   await expectStatus('Holidays', `${holidays.length} of ${holidays.length} backed up`);
   await expectStatus('Screenshots', `${screenshots.length} of ${screenshots.length} backed up`);

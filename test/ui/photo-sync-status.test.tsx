@@ -182,6 +182,10 @@ describe('the backup status of each album', () => {
       ['Trip? Rome', '10 of 40 backed up'],
       ['Voice & Music #1 100%', '30 of 30 backed up'],
     ]);
+    // The header tells of that pass too: the deleted photos were uploaded again.
+    expect(String(screen.getByTestId('last-sync').props.children)).toMatch(
+      / — Sync complete\. Uploaded 30 file\(s\)\. Skipped 310 existing\.$/,
+    );
   });
 });
 

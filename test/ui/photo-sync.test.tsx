@@ -160,6 +160,40 @@ describe('the header', () => {
     await waitFor(() => expect(platform.scheduler.registrations).toHaveLength(1));
   });
 
+  it.each<[string, string | null, RegExp]>([
+    ['no pass has ended yet', null, /^Last sync: never$/],
+    ['what is stored is no record', '{"endTime":"soon"}', /^Last sync: never$/],
+    [
+      'a pass has ended',
+      JSON.stringify({
+        endTime: Date.UTC(2026, 2, 7, 9, 5),
+        text: 'Sync complete. Uploaded 2 file(s). Skipped 5 existing.',
+      }),
+      /^Last sync: (\w{3}) (\d{1,2}), (\d{4}), (\d{1,2}):(\d{2}) ([AP]M) — Sync complete\. Uploaded 2 file\(s\)\. Skipped 5 existing\.$/,
+    ],
+  ])('says when the last pass ended and what it said, when %s', async (_case, stored, shown) => {
+    const platform = await platformWith((p) => [account(p, 'ann@example.com')]);
+    if (stored !== null) platform.preferences.texts.set('lastSync', stored);
+    await openPhotoSync(platform);
+    const line = String(screen.getByTestId('last-sync').props.children);
+    const parts = shown.exec(line);
+    expect(parts).not.toBeNull();
+    if (stored === null || parts?.[1] === undefined) return;
+    // In local time, the machine's own zone.
+    const end = new Date(JSON.parse(stored).endTime);
+    const hour = ((end.getHours() + 11) % 12) + 1;
+    expect(parts.slice(1)).toEqual([
+      ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][
+        end.getMonth()
+      ],
+      String(end.getDate()),
+      String(end.getFullYear()),
+      String(hour),
+      String(end.getMinutes()).padStart(2, '0'),
+      end.getHours() < 12 ? 'AM' : 'PM',
+    ]);
+  });
+
   it('shows the no-accounts text when config.json cannot be read', async () => {
     const platform = await platformWith(() => []);
     platform.documents.files.set(configPath, '{"accounts":[{"url":1}]}');
