@@ -100,6 +100,11 @@ interface Inner {
 // the password, so neither JSON, inspection nor a walk over its keys shows it.
 const inners = new WeakMap<Api, Inner>();
 
+/** Statuses by which a server says a PUT stored the body: created, or replaced. */
+export function uploadStored(status: number): boolean {
+  return status === 200 || status === 201 || status === 204;
+}
+
 export class Api {
   readonly account: CloudAccount;
 
@@ -267,15 +272,16 @@ export class Api {
 
   /**
    * PUTs the local file into `directoryPath` under its own name, streamed from
-   * disk. True only for 201 (a replaced file answers 200 or 204). Raises when
-   * the file cannot be measured or the address cannot be parsed.
+   * disk. True for 201 (created) and for 200 and 204, which servers answer
+   * when they replace a file: the server has the new content either way.
+   * Raises when the file cannot be measured or the address cannot be parsed.
    */
   async uploadFile(directoryPath: string, file: LocalFile): Promise<boolean> {
     const url = davUrl(this.account.url, directoryPath + localFileName(file));
     const size = await this.inner().platform.localFiles.size(file);
     const headers = { authorization: this.authorization(), 'content-length': String(size) };
     try {
-      return (await this.inner().platform.http.putFile(url, headers, file)) === 201;
+      return uploadStored(await this.inner().platform.http.putFile(url, headers, file));
     } catch (error) {
       this.inner().platform.log.debug(errorText(error));
       return false;

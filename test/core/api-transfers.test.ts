@@ -55,11 +55,27 @@ describe('uploadFile', () => {
     expect(put?.headers['transfer-encoding']).toBeUndefined();
   });
 
-  it('over an existing file is false (the server answers 204)', async () => {
+  it('over an existing file is true (the server answers 204)', async () => {
     await fsp.writeFile(cloud('a.txt'), 'old');
     const file = { path: await h.localFile('a.txt', 'new') };
-    expect(await h.api().uploadFile('/', file)).toBe(false);
+    expect(await h.api().uploadFile('/', file)).toBe(true);
     expect(await fsp.readFile(cloud('a.txt'), 'utf8')).toBe('new');
+    expect(h.lines).toEqual([]);
+  });
+
+  it.each([
+    [200, true],
+    [201, true],
+    [204, true],
+    [202, false],
+    [207, false],
+    [301, false],
+    [403, false],
+    [500, false],
+  ])('answered %i is %s', async (status, stored) => {
+    h.server.addFault({ match: { method: 'PUT' }, status });
+    const file = { path: await h.localFile('a.txt', 'new') };
+    expect(await h.api().uploadFile('/', file)).toBe(stored);
     expect(h.lines).toEqual([]);
   });
 
