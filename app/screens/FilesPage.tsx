@@ -15,7 +15,6 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { FloatingButton } from '../ui/FloatingButton';
 import { usePages } from '../ui/pages';
 import { appTheme, palette } from '../ui/theme';
-import { AddAccountPage } from './AddAccountPage';
 import { DirectoryNameDialog } from './files/DirectoryNameDialog';
 import { FileRow, ROW_HEIGHT } from './files/FileRow';
 import { AccountPanel, ActionPanel, DirectoryPanel, FilePanel } from './files/panels';
@@ -44,6 +43,12 @@ interface Confirmation {
   row: FileListItem;
   busy: boolean;
 }
+
+// Required when first opened, so that the start does not run the page's modules.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const addAccountPage = () =>
+  (require('./AddAccountPage') as typeof import('./AddAccountPage')).AddAccountPage;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const noRows: ListingRows = {
   count: 0,
@@ -154,9 +159,10 @@ export function FilesPage() {
             buttonColor={palette.lightBlue}
             textColor="#000000"
             style={styles.addAccount}
-            onPress={() =>
-              pages.open(<AddAccountPage onAccountAdded={() => void state._loadCloudAccounts()} />)
-            }
+            onPress={() => {
+              const AddAccountPage = addAccountPage();
+              pages.open(<AddAccountPage onAccountAdded={() => void state._loadCloudAccounts()} />);
+            }}
             testID="files-add-account"
           >
             Add new account

@@ -1,11 +1,16 @@
-import React, { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import React, {
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FilesPage } from '../screens/FilesPage';
-import { PhotoSyncPage } from '../screens/PhotoSyncPage';
-import { SettingsPage } from '../screens/SettingsPage';
 import { MessageBar, MessageProvider } from '../ui/messages';
 import { PagesContext, type Pages } from '../ui/pages';
 import { appTheme } from '../ui/theme';
@@ -37,15 +42,29 @@ const tabs: Tab[] = [
   { key: 'settings', title: 'Settings', focusedIcon: 'cog', accessibilityLabel: 'Settings' },
 ];
 
+// The other tabs' screens are required when first chosen, not imported: the
+// start then runs only the modules that Files needs, and the rest waits for
+// its tab. (A require in a function runs when called; Metro still bundles it.)
+/* eslint-disable @typescript-eslint/no-require-imports */
+const photoSyncScreen = (): ComponentType =>
+  (require('../screens/PhotoSyncPage') as typeof import('../screens/PhotoSyncPage')).PhotoSyncPage;
+const settingsScreen = (): ComponentType =>
+  (require('../screens/SettingsPage') as typeof import('../screens/SettingsPage')).SettingsPage;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 // One element for the whole run; the shell still mounts it afresh whenever its tab is chosen.
-const photoSyncPage = <PhotoSyncPage />;
+let photoSyncPage: ReactNode;
 
 function tabScreen(index: number): ReactNode {
   switch (index) {
-    case 1:
-      return photoSyncPage;
-    case 2:
+    case 1: {
+      const PhotoSyncPage = photoSyncScreen();
+      return (photoSyncPage ??= <PhotoSyncPage />);
+    }
+    case 2: {
+      const SettingsPage = settingsScreen();
       return <SettingsPage />;
+    }
     default:
       return <FilesPage />;
   }
