@@ -33,6 +33,8 @@ export interface FilesPageFields {
 
 /** One file of an upload run, or a download, while it moves. */
 export interface Transfer {
+  /** Which run this is: one that ends clears its own line only, not a later run's. */
+  run: number;
   kind: 'upload' | 'download';
   /** From 1 to `count`. */
   position: number;
@@ -124,6 +126,7 @@ export function useFilesPage(): _FilesPageState {
   // Each listing load takes the next number; only the newest may show its result.
   const loads = useRef(0);
   const nameRequests = useRef(0);
+  const transferRuns = useRef(0);
 
   const operations = useMemo<Operations>(() => {
     const storage = new ConfigStorage(platform.documents);
@@ -151,8 +154,11 @@ export function useFilesPage(): _FilesPageState {
       return latest.current._api;
     };
 
-    const showTransfer = (next: Transfer | null) => {
+    const showTransfer = (next: Transfer) => {
       if (isShown()) setTransfer(next);
+    };
+    const endTransfer = (run: number) => {
+      if (isShown()) setTransfer((shown) => (shown?.run === run ? null : shown));
     };
 
     const askDirectoryName = () =>
@@ -280,10 +286,12 @@ export function useFilesPage(): _FilesPageState {
         if (picked.length === 0) return;
         // The directory shown when the files were chosen, even if the user moves on.
         const path = latest.current._currentPath;
+        const run = ++transferRuns.current;
         try {
           for (const [index, file] of picked.entries()) {
             const name = localFileName(file);
             const started: Transfer = {
+              run,
               kind: 'upload',
               position: index + 1,
               count: picked.length,
@@ -304,7 +312,7 @@ export function useFilesPage(): _FilesPageState {
             }
           }
         } finally {
-          showTransfer(null);
+          endTransfer(run);
         }
         if (!isShown()) return;
         void self._loadDirectoriesAndFiles();
@@ -315,7 +323,9 @@ export function useFilesPage(): _FilesPageState {
         const filePath = rowTarget(row, 'downloading');
         if (filePath === null) return;
         let downloaded;
+        const run = ++transferRuns.current;
         const started: Transfer = {
+          run,
           kind: 'download',
           position: 1,
           count: 1,
@@ -332,7 +342,7 @@ export function useFilesPage(): _FilesPageState {
           log(`Error downloading file ${filePath}: ${errorText(error)}`);
           downloaded = null;
         } finally {
-          showTransfer(null);
+          endTransfer(run);
         }
         if (downloaded === null) {
           failure('Failed to download file.');
