@@ -4,10 +4,10 @@
 import { Api, type ApiPlatform, listedFileNames } from './api';
 import type { CloudAccount } from './config';
 import { errorText } from './errors';
-import { localFileName } from './paths';
+import { isSafeName, localFileName } from './paths';
 import { albumsById, getAlbumFiles } from './photos';
 import type { PhotoAlbum, Platform } from './platform/types';
-import { cleanAlbumName, photosDirectory } from './sync';
+import { albumDirectoryName, photosDirectory } from './sync';
 
 export type BackupStatus =
   /** The album's directory exists: `backedUp` of its `total` images and videos are in it. */
@@ -86,9 +86,9 @@ export async function loadBackupStatuses(
       log.debug(`Error checking the backup of album ${shown.name}: the library no longer lists it`);
       return { kind: 'unknown' };
     }
-    const cleanedName = cleanAlbumName(album.name);
-    // The pass skips an album whose name cleans to nothing, so it is never backed up.
-    if (cleanedName === '' || !directories.has(cleanedName)) return { kind: 'notBackedUp' };
+    const cleanedName = albumDirectoryName(album.name);
+    // The pass skips an album whose name gives no usable directory, so it is never backed up.
+    if (!isSafeName(cleanedName) || !directories.has(cleanedName)) return { kind: 'notBackedUp' };
     const albumDirectory = `${photosDirectory}${cleanedName}/`;
     try {
       const [files, listing] = await Promise.all([

@@ -25,6 +25,15 @@ export function cleanAlbumName(name: string): string {
   return cleaned === '.' || cleaned === '..' ? '_'.repeat(cleaned.length) : cleaned;
 }
 
+/**
+ * The name of an album's directory below "/Photos/", as the pass and the
+ * backup status both use it: cleaned, with lone surrogates as the server
+ * stores them, or its listing never matches.
+ */
+export function albumDirectoryName(albumName: string): string {
+  return wellFormed(cleanAlbumName(albumName));
+}
+
 export interface PhotoSyncOptions {
   /**
    * Aborted when the scheduler's time for the task runs out: the pass stops
@@ -113,8 +122,7 @@ export async function runPhotoSync(
       const albums = await step(() => getFilesFromAlbums(platform, albumIds));
 
       for (const [albumName, files] of albums) {
-        // Lone surrogates as the server stores them, or its listing never matches.
-        const cleanedName = wellFormed(cleanAlbumName(albumName));
+        const cleanedName = albumDirectoryName(albumName);
         if (cleanedName === '') continue;
         if (!isSafeName(cleanedName)) {
           platform.log.debug(

@@ -35,8 +35,9 @@ const names = (prefix: string, from: number, to: number, extension: string) =>
 // About 500 items in six albums: directory (the album's id) → shown name and files.
 const library: Record<string, { name: string; files: string[] }> = {
   camera: { name: 'Camera', files: names('IMG_', 1, 150, 'jpg') },
+  // A lone surrogate, which the server stores as U+FFFD.
   holidays: {
-    name: 'Holidays 2024',
+    name: 'Holidays \ud83c 2024',
     files: [...names('DSC_', 1, 80, 'jpg'), ...names('MOV_', 1, 20, 'mp4')],
   },
   screenshots: { name: 'Screenshots', files: names('Screenshot_', 1, 50, 'png') },
@@ -56,7 +57,7 @@ const deletedFromCamera = names('IMG_', 121, 150, 'jpg');
 const expected: [string, string][] = [
   ['All', 'Not backed up yet'],
   ['Camera', '120 of 150 backed up'],
-  ['Holidays 2024', '100 of 100 backed up'],
+  ['Holidays \ud83c 2024', '100 of 100 backed up'],
   ['Screenshots', 'Not backed up yet'],
   ['Trip: Rome', '60 of 60 backed up'],
   ['Trip? Rome', '10 of 40 backed up'],
@@ -154,7 +155,7 @@ describe('the backup status of each album', () => {
     // One each for the albums whose directory exists; the two trips share theirs.
     expect(listings).toEqual([
       '/Photos/Camera/',
-      '/Photos/Holidays 2024/',
+      '/Photos/Holidays \ufffd 2024/',
       '/Photos/Trip_ Rome/',
       '/Photos/Trip_ Rome/',
       '/Photos/Voice & Music #1 100%/',
@@ -176,7 +177,7 @@ describe('the backup status of each album', () => {
     await expectStatuses([
       ['All', 'Not backed up yet'],
       ['Camera', '150 of 150 backed up'],
-      ['Holidays 2024', '100 of 100 backed up'],
+      ['Holidays \ud83c 2024', '100 of 100 backed up'],
       ['Screenshots', 'Not backed up yet'],
       ['Trip: Rome', '60 of 60 backed up'],
       ['Trip? Rome', '10 of 40 backed up'],
