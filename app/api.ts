@@ -10,3 +10,4 @@ export {
   isFileListed,
   listedFileNames,
 } from './api/client';
+export type { TransferOptions, TransferProgress } from './platform/types';

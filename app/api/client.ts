@@ -3,10 +3,11 @@ import type { CloudAccount } from '../config';
 import { decryptPassword } from '../encryption';
 import { errorText } from '../errors';
 import { isDirectoryPath, isSafeName, lastSegment, localFileName } from '../paths';
-import type { LocalFile } from '../platform/types';
+import type { LocalFile, TransferOptions } from '../platform/types';
 import { wellFormed } from '../utf8';
 import { davUrl } from './address';
 import { numberSource } from './json';
+import { throttleProgress } from './progress';
 import { type ApiPlatform, basicAuthorization, isPlainObject, makeApiConnection } from './envelope';
 
 export interface CloudFile {
@@ -276,14 +277,22 @@ export class Api {
    * when they replace a file: the server has the new content either way.
    * Raises when the file cannot be measured or the address cannot be parsed.
    */
-  async uploadFile(directoryPath: string, file: LocalFile): Promise<boolean> {
+  async uploadFile(
+    directoryPath: string,
+    file: LocalFile,
+    options: TransferOptions = {},
+  ): Promise<boolean> {
     const url = davUrl(this.account.url, directoryPath + localFileName(file));
-    const size = await this.inner().platform.localFiles.size(file);
+    const { http, clock, localFiles, log } = this.inner().platform;
+    const size = await localFiles.size(file);
     const headers = { authorization: this.authorization(), 'content-length': String(size) };
+    const progress = throttleProgress(options.onProgress, () => clock.nowMs());
     try {
-      return uploadStored(await this.inner().platform.http.putFile(url, headers, file));
+      const status = await http.putFile(url, headers, file, { onProgress: progress.report });
+      progress.flush();
+      return uploadStored(status);
     } catch (error) {
-      this.inner().platform.log.debug(errorText(error));
+      log.debug(errorText(error));
       return false;
     }
   }
@@ -292,11 +301,17 @@ export class Api {
    * GETs the file into a temporary file, never whole into memory; null for
    * any status but 200 or a failed request, leaving no temporary file.
    */
-  async downloadFile(path: string): Promise<DownloadedFile | null> {
+  async downloadFile(path: string, options: TransferOptions = {}): Promise<DownloadedFile | null> {
     const url = davUrl(this.account.url, path);
-    const { http, log } = this.inner().platform;
+    const { http, clock, log } = this.inner().platform;
+    const progress = throttleProgress(options.onProgress, () => clock.nowMs());
     try {
-      const reply = await http.download(url, { authorization: this.authorization() });
+      const reply = await http.download(
+        url,
+        { authorization: this.authorization() },
+        { onProgress: progress.report },
+      );
+      progress.flush();
       if (reply.status !== 200 || reply.file === null) return null;
       const file = reply.file;
       return { file, name: lastSegment(path), discard: () => http.discard(file) };

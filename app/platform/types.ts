@@ -228,6 +228,19 @@ export interface HttpDownload {
   file: LocalFile | null;
 }
 
+/** How far a transfer has come. */
+export interface TransferProgress {
+  /** Bytes sent (upload) or received (download) so far. */
+  bytesMoved: number;
+  /** Bytes to move in all; null when the platform reports none (the bar is indeterminate). */
+  bytesTotal: number | null;
+}
+
+export interface TransferOptions {
+  /** Hears how far the transfer has come, as often as the adapter learns of it. */
+  onProgress?: (progress: TransferProgress) => void;
+}
+
 /** How long a request may move no byte in either direction before it fails. */
 export const DEFAULT_INACTIVITY_LIMIT_MS = 60_000;
 
@@ -248,14 +261,26 @@ export const DEFAULT_INACTIVITY_LIMIT_MS = 60_000;
 export interface HttpPort {
   /** One request on a fresh connection; rejects when no reply arrives. */
   send(request: HttpRequest): Promise<HttpReply>;
-  /** PUT streaming the file from disk as the body; gives the reply status. */
-  putFile(url: string, headers: Record<string, string>, file: LocalFile): Promise<number>;
+  /**
+   * PUT streaming the file from disk as the body; gives the reply status.
+   * Progress counts the body's bytes as they go out, where the platform tells.
+   */
+  putFile(
+    url: string,
+    headers: Record<string, string>,
+    file: LocalFile,
+    options?: TransferOptions,
+  ): Promise<number>;
   /**
    * GET whose 200 body goes to a temporary file as it arrives, never whole
    * into memory (the browser keeps a Blob); rejects when the transfer fails,
    * leaving no temporary file behind.
    */
-  download(url: string, headers: Record<string, string>): Promise<HttpDownload>;
+  download(
+    url: string,
+    headers: Record<string, string>,
+    options?: TransferOptions,
+  ): Promise<HttpDownload>;
   /** Removes a file that `download` gave; nothing happens when it is gone already. */
   discard(file: LocalFile): Promise<void>;
 }

@@ -123,7 +123,7 @@ export function createNativeHttp(options: NativeHttpOptions = {}): HttpPort {
       });
     },
 
-    putFile(url, headers, file) {
+    putFile(url, headers, file, options = {}) {
       return watched(url, async (watchdog) => {
         const source = fileAt(file.path);
         if (!source.exists) throw new Error(`The file ${source.name} does not exist.`);
@@ -140,29 +140,34 @@ export function createNativeHttp(options: NativeHttpOptions = {}): HttpPort {
           headers,
           // iOS: we wait for the answer in this process, so no background session.
           sessionType: 'foreground',
-          onProgress: () => watchdog.touch(),
+          onProgress: ({ bytesSent, totalBytes }) => {
+            watchdog.touch();
+            options.onProgress?.({
+              bytesMoved: bytesSent,
+              bytesTotal: totalBytes >= 0 ? totalBytes : null,
+            });
+          },
           signal: watchdog.signal,
         });
         return result.status;
       });
     },
 
-    download(url, headers) {
+    download(url, headers, options = {}) {
       return watched(url, async (watchdog) => {
         const response = await start(url, { method: 'GET', headers }, watchdog);
         if (response.status !== 200) {
           await dropBody(response);
           return { status: response.status, file: null };
         }
+        const bytesTotal = declaredLength(
+          response.headers.get('content-length'),
+          response.headers.get('content-encoding'),
+        );
+        let bytesMoved = 0;
         let bounds: DownloadBounds;
         try {
-          bounds = await startDownloadBounds(
-            declaredLength(
-              response.headers.get('content-length'),
-              response.headers.get('content-encoding'),
-            ),
-            availableSpace,
-          );
+          bounds = await startDownloadBounds(bytesTotal, availableSpace);
         } catch (error) {
           await dropBody(response);
           throw error;
@@ -176,6 +181,8 @@ export function createNativeHttp(options: NativeHttpOptions = {}): HttpPort {
           await readChunks(response.body, watchdog, Infinity, async (chunk) => {
             await bounds.admit(chunk.byteLength);
             handle.writeBytes(chunk);
+            bytesMoved += chunk.byteLength;
+            options.onProgress?.({ bytesMoved, bytesTotal });
           });
           bounds.finish();
         } catch (error) {

@@ -18,6 +18,7 @@ import {
   type HttpRequest,
   type LocalFile,
   type LocalFilesPort,
+  type TransferOptions,
 } from '../types';
 import {
   declaredLength,
@@ -247,6 +248,11 @@ function readBody(response: http.IncomingMessage, limit: number): Promise<Buffer
   });
 }
 
+function headerValue(headers: Headers, name: string): string | null {
+  const key = Object.keys(headers).find((each) => each.toLowerCase() === name);
+  return key === undefined ? null : (headers[key] ?? null);
+}
+
 function statusOf(response: http.IncomingMessage): number {
   return response.statusCode ?? 0;
 }
@@ -290,20 +296,37 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     // The headers come from the caller, content-length included; the file is
     // streamed, never held whole in memory. Only the status is needed, so the
     // reply's body is not read.
-    async putFile(url: string, headers: Headers, file: LocalFile): Promise<number> {
+    async putFile(
+      url: string,
+      headers: Headers,
+      file: LocalFile,
+      options: TransferOptions = {},
+    ): Promise<number> {
+      const { onProgress } = options;
+      const bytesTotal = declaredLength(headerValue(headers, 'content-length'), null);
+      let bytesMoved = 0;
       return exchange(
         inactivityMs,
         'PUT',
         url,
         headers,
         (outgoing, failSending, sent) => {
-          writeFileBody(outgoing, file.path, failSending, sent);
+          writeFileBody(outgoing, file.path, failSending, (bytes) => {
+            sent(bytes);
+            bytesMoved += bytes;
+            onProgress?.({ bytesMoved, bytesTotal });
+          });
         },
         async (response) => statusOf(response),
       );
     },
 
-    async download(url: string, headers: Headers): Promise<HttpDownload> {
+    async download(
+      url: string,
+      headers: Headers,
+      options: TransferOptions = {},
+    ): Promise<HttpDownload> {
+      const { onProgress } = options;
       return exchange(
         inactivityMs,
         'GET',
@@ -318,11 +341,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             `quillbox-download-${randomBytes(8).toString('hex')}.part`,
           );
           try {
+            const bytesTotal = declaredLength(
+              response.headers['content-length'],
+              response.headers['content-encoding'],
+            );
+            let bytesMoved = 0;
             const bounds = await startDownloadBounds(
-              declaredLength(
-                response.headers['content-length'],
-                response.headers['content-encoding'],
-              ),
+              bytesTotal,
               () => freeBytes(temporaryDirectory),
               marginBytes,
             );
@@ -342,12 +367,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
                   stop(error, done);
                   return;
                 }
-                if (admitted === undefined) done(null, chunk);
-                else
-                  admitted.then(
-                    () => done(null, chunk),
-                    (error: unknown) => stop(error, done),
-                  );
+                const pass = (): void => {
+                  bytesMoved += chunk.length;
+                  onProgress?.({ bytesMoved, bytesTotal });
+                  done(null, chunk);
+                };
+                if (admitted === undefined) pass();
+                else admitted.then(pass, (error: unknown) => stop(error, done));
               },
               flush(done) {
                 try {

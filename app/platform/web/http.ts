@@ -148,8 +148,10 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
     // fetch reports nothing of the bytes it sends, so a PUT from the browser
     // has no inactivity limit: any clock here would also cut a slow upload
     // that is still moving.
-    async putFile(url, headers, file) {
+    async putFile(url, headers, file, options = {}) {
       const blob = await resolveBlob(file.path);
+      // Nothing more will come: the bar stays indeterminate.
+      options.onProgress?.({ bytesMoved: 0, bytesTotal: null });
       // content-length is a forbidden header in browsers; fetch sets it from the Blob.
       const sent: Record<string, string> = {};
       for (const [name, value] of Object.entries(headers)) {
@@ -167,7 +169,7 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
       return response.status;
     },
 
-    download(url, headers) {
+    download(url, headers, options = {}) {
       return watched(url, inactivityMs, async (watchdog) => {
         const response = await request(url, { method: 'GET', headers }, watchdog);
         watchdog.touch();
@@ -175,21 +177,24 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
           await response.body?.cancel().catch(() => undefined);
           return { status: response.status, file: null };
         }
-        const bounds = await startDownloadBounds(
-          declaredLength(
-            response.headers.get('content-length'),
-            response.headers.get('content-encoding'),
-          ),
-          storageLeft,
-        ).catch(async (error: unknown) => {
-          await response.body?.cancel().catch(() => undefined);
-          throw error;
-        });
+        const bytesTotal = declaredLength(
+          response.headers.get('content-length'),
+          response.headers.get('content-encoding'),
+        );
+        let bytesMoved = 0;
+        const bounds = await startDownloadBounds(bytesTotal, storageLeft).catch(
+          async (error: unknown) => {
+            await response.body?.cancel().catch(() => undefined);
+            throw error;
+          },
+        );
         // The browser keeps the parts as a Blob, which it may hold on disk.
         const chunks: Uint8Array[] = [];
         await readChunks(response.body, watchdog, Infinity, async (chunk) => {
           await bounds.admit(chunk.byteLength);
           chunks.push(chunk);
+          bytesMoved += chunk.byteLength;
+          options.onProgress?.({ bytesMoved, bytesTotal });
         });
         bounds.finish();
         const file: LocalFile = registerDownloaded(new Blob(chunks.map(domBytes)));
