@@ -64,8 +64,11 @@ async function main(): Promise<void> {
     await page.getByTestId(/^message-/).waitFor({ state: 'detached', timeout: 10_000 });
     await saveScreenshot(page, 'photo-sync', outputDir);
 
-    // The in-page notice stands for a system notification; it goes when dismissed.
-    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    // The in-page notice stands for a system notification; it goes when dismissed,
+    // or by itself a few seconds after the result.
+    const dismiss = page.getByRole('button', { name: 'Dismiss notification' });
+    if ((await dismiss.count()) > 0) await dismiss.click().catch(() => undefined);
+    await page.getByTestId('notification-0').waitFor({ state: 'detached' });
     await showTab(page, 'Files');
     await fileRow(page, 'Photos').tap();
     await fileRow(page, 'Camera').tap();

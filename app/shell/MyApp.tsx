@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FilesPage } from '../screens/FilesPage';
 import { MessageBar, MessageProvider } from '../ui/messages';
+import { InPageNotices } from './InPageNotices';
 import { PagesContext, type Pages } from '../ui/pages';
 import { appTheme } from '../ui/theme';
 
@@ -98,7 +99,9 @@ export function AppNavigation() {
     <PagesContext.Provider value={pages}>
       <View style={styles.fill}>
         <View style={styles.fill}>{tabScreen(_selectedIndex)}</View>
+        {/* The notices and the tab bar together: the message bar stays above both. */}
         <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
+          <InPageNotices />
           <BottomNavigation.Bar
             navigationState={{ index: _selectedIndex, routes: tabs }}
             onTabPress={({ route }) =>
