@@ -1,7 +1,11 @@
-// The phone's download over stand-ins for expo/fetch and expo-file-system:
-// a body that never ends, or runs past its declared length, stops and leaves
-// no temporary file.
+// The phone's transfers over stand-ins for expo/fetch and expo-file-system:
+// a download whose body never ends, or runs past its declared length, stops
+// and leaves no temporary file; the upload task's answer and progress.
+import { Api, type TransferProgress } from '../../app/api';
+import { CloudAccount } from '../../app/config';
+import { encryptPassword } from '../../app/encryption';
 import { createNativeHttp } from '../../app/platform/native/http';
+import { loadTestEnvironment } from './api-harness';
 
 const MiB = 1024 * 1024;
 
@@ -17,6 +21,12 @@ interface MockReply {
 }
 
 let mockReply: () => MockReply;
+
+interface MockUploadOptions {
+  httpMethod: string;
+  onProgress(data: { bytesSent: number; totalBytes: number }): void;
+}
+let mockUpload: (uri: string, options: MockUploadOptions) => Promise<{ status: number }>;
 // The stand-in storage: file uri → bytes written; and the free space the system reports.
 const mockFiles = new Map<string, number>();
 const mockDisk = { free: 0 };
@@ -36,8 +46,14 @@ jest.mock('expo-file-system', () => {
   }
   class File {
     uri: string;
-    constructor(parent: { uri: string }, name: string) {
-      this.uri = `${parent.uri}/${name}`;
+    constructor(parent: { uri: string } | string, name?: string) {
+      this.uri = typeof parent === 'string' ? parent : `${parent.uri}/${name}`;
+    }
+    get name() {
+      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+    }
+    async upload(_url: string, options: MockUploadOptions) {
+      return mockUpload(this.uri, options);
     }
     get exists() {
       return mockFiles.has(this.uri);
@@ -157,4 +173,55 @@ test('a download of its declared length is kept', async () => {
   const download = await createNativeHttp().download('https://cloud.example/dav/a.bin', {});
   expect(download.status).toBe(200);
   expect([...mockFiles.values()]).toEqual([3 * MiB]);
+});
+
+describe("an upload through the phone's upload task", () => {
+  const clock = { nowMs: () => Date.now() };
+  async function api() {
+    await loadTestEnvironment();
+    const random = { bytes: (n: number) => new Uint8Array(n).fill(7) };
+    const account = CloudAccount.create(
+      'https://cloud.example/dav',
+      'ada@example.com',
+      encryptPassword('pw', { clock, random }),
+    );
+    const platform = {
+      http: createNativeHttp(),
+      localFiles: { size: async () => 3 * MiB },
+      log: { debug: () => {} },
+      clock,
+    };
+    return new Api(account, platform);
+  }
+
+  it.each([
+    [200, true],
+    [201, true],
+    [204, true],
+    [207, false],
+    [409, false],
+  ])('answered %i is %s', async (status, stored) => {
+    mockFiles.set('file:///photos/a.jpg', 3 * MiB);
+    mockUpload = async () => ({ status });
+    expect(await (await api()).uploadFile('/', { path: '/photos/a.jpg' })).toBe(stored);
+  });
+
+  it("reports the task's progress against the bytes it sends", async () => {
+    mockFiles.set('file:///photos/a.jpg', 3 * MiB);
+    mockUpload = async (_uri, options) => {
+      for (let sent = 0; sent <= 3 * MiB; sent += MiB) {
+        options.onProgress({ bytesSent: sent, totalBytes: 3 * MiB });
+        await new Promise((resolve) => setTimeout(resolve, 120));
+      }
+      return { status: 201 };
+    };
+    const reports: TransferProgress[] = [];
+    const stored = await (
+      await api()
+    ).uploadFile('/', { path: '/photos/a.jpg' }, { onProgress: (p) => reports.push(p) });
+    expect(stored).toBe(true);
+    expect(reports).toEqual(
+      [0, 1, 2, 3].map((n) => ({ bytesMoved: n * MiB, bytesTotal: 3 * MiB })),
+    );
+  });
 });
