@@ -29,6 +29,11 @@ const goalRatio = 3;
 // Pixels per frame while scrolling: at 60 Hz about 6,000 px/s (a quick
 // swipe) and 30,000 px/s (a hard fling, faster than most phones go).
 const scrollSteps = [100, 500];
+// A frame that takes longer than one at 60 Hz is a dropped one, however slow
+// the run's other frames are. Frame times come in 0.1 ms steps and an idle
+// page's own frames measure 16.6-16.8 ms, so the count allows 1 ms of slack.
+const frameBudgetMs = 16.7;
+const clockSlackMs = 1;
 
 async function writeDirectory(directory: string, count: number): Promise<void> {
   await fsp.mkdir(directory, { recursive: true });
@@ -127,7 +132,7 @@ async function scrollToEnd(page: Page, step: number): Promise<ScrollReport> {
   await page.getByTestId('row:large').click();
   await page.getByTestId('row:entry-00000.txt').waitFor();
   const report = await page.evaluate(
-    (step) =>
+    ({ step, budgetMs }) =>
       new Promise<ScrollReport>((resolve) => {
         const list = document.querySelector<HTMLElement>('[data-testid="files-list"]');
         if (list === null) throw new Error('no list');
@@ -155,7 +160,7 @@ async function scrollToEnd(page: Page, step: number): Promise<ScrollReport> {
               resolve({
                 frames: gaps.length,
                 frameMs,
-                dropped: gaps.filter((gap) => gap > 2 * frameMs).length,
+                dropped: gaps.filter((gap) => gap > budgetMs).length,
                 blank,
                 lastRowAfter: shown ? at - reached : null,
               });
@@ -171,7 +176,7 @@ async function scrollToEnd(page: Page, step: number): Promise<ScrollReport> {
           requestAnimationFrame(frame);
         });
       }),
-    step,
+    { step, budgetMs: frameBudgetMs + clockSlackMs },
   );
   await page.getByTestId('row:..').click();
   await page.getByTestId('row:small').waitFor();
@@ -272,7 +277,7 @@ export async function filesListBenchmark(): Promise<boolean> {
         lastRowsShown &&= scroll.lastRowAfter !== null;
         console.log(
           `  scroll to the end at ${step} px a frame: ${scroll.frames} frames of ${ms(scroll.frameMs)}, ` +
-            `${scroll.dropped} dropped (gaps over two frames), ${scroll.blank} with no row mid-list, ` +
+            `${scroll.dropped} dropped (over ${frameBudgetMs} ms, give or take the clock's ${clockSlackMs} ms), ${scroll.blank} with no row mid-list, ` +
             `last row ${scroll.lastRowAfter === null ? 'NOT drawn' : `drawn ${ms(scroll.lastRowAfter)} after reaching the end`}`,
         );
       }
