@@ -1,6 +1,5 @@
 // Password protection: Fernet tokens (AES-128-CBC + HMAC-SHA256) on the audited
 // @noble primitives, keyed from the environment file's secret.
-import { cbc } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
@@ -8,6 +7,12 @@ import { decodeBase64, encodeBase64, encodeBase64Url } from './base64';
 import { environmentValue } from './env';
 import type { Platform } from './platform/types';
 import { decodeUtf8, encodeUtf8 } from './utf8';
+
+// AES builds its tables as its module loads: required on first use, so the
+// app's start (the tab bar comes before any password is needed) does not wait.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const aes = () => require('@noble/ciphers/aes.js') as typeof import('@noble/ciphers/aes.js');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const SECRET_NAME = 'PASSWORD_SECRET_KEY';
 const VERSION = 0x80;
@@ -76,7 +81,7 @@ export function makeFernetToken(
 ): Uint8Array {
   checkKey(key);
   if (iv.length !== BLOCK) throw new Error('A Fernet IV must be 16 bytes long.');
-  const ciphertext = cbc(key.subarray(16), iv).encrypt(plaintext);
+  const ciphertext = aes().cbc(key.subarray(16), iv).encrypt(plaintext);
   const token = new Uint8Array(HEADER_LENGTH + ciphertext.length + MAC_LENGTH);
   token[0] = VERSION;
   writeTimestamp(token, timestampSeconds);
@@ -114,7 +119,7 @@ export function openFernetToken(
   const iv = token.subarray(9, HEADER_LENGTH);
   const ciphertext = token.subarray(HEADER_LENGTH, signed.length);
   try {
-    return cbc(key.subarray(16), iv).decrypt(ciphertext);
+    return aes().cbc(key.subarray(16), iv).decrypt(ciphertext);
   } catch {
     // Lengths are checked above, so only the padding can be at fault here.
     throw new Error('The password token is not properly padded.');
