@@ -69,7 +69,9 @@ function Root() {
 
 /** Foreground start-up: prepares the services, then runs the start-up sequence behind the root. */
 export function main(): void {
-  foreground();
+  // Under way while the root draws for the first time; the root reports how it ends.
+  startingUp ??= startUp(foreground(), callbackDispatcher);
+  startingUp.catch(() => undefined);
   registerRootComponent(Root);
 }
 
