@@ -2,7 +2,7 @@
 // (see metro.config.js): the same icons, drawn as their glyphs in a font of
 // only the icons the app shows. A name outside it still draws, from the full
 // set loaded on demand.
-import * as Font from 'expo-font';
+import { Asset } from 'expo-asset';
 import React, { lazy, Suspense, type ComponentProps } from 'react';
 import { Text, type TextProps } from 'react-native';
 
@@ -11,10 +11,14 @@ import { glyphMap } from './glyphs';
 
 const fontFamily = 'quillbox-icons';
 
-// Registers the font face once, up front. The glyphs go on screen at once
-// and show as soon as the browser has the font (the page preloads it), with
-// no empty first render per icon while it waits.
-Font.loadAsync({ [fontFamily]: font }).catch((error: unknown) => {
+// Registers the font face once, up front, with the browser's own font API
+// (expo-font and its observer would cost more to load than the font). The
+// glyphs go on screen at once and show as soon as the browser has the font,
+// which the page preloads; no icon waits through an empty first render.
+const face = new FontFace(fontFamily, `url(${JSON.stringify(Asset.fromModule(font).uri)})`);
+// A set-like object whose add() the DOM typings leave out.
+(document.fonts as unknown as Set<FontFace>).add(face);
+face.load().catch((error: unknown) => {
   console.warn(`The icon font did not load: ${String(error)}`);
 });
 
