@@ -42,7 +42,8 @@ export function SettingsPage() {
               testID={`account-${index}`}
             >
               <Card.Content>
-                <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+                {/* Wraps, so a long address still shows its server and path. */}
+                <Text variant="bodyLarge" numberOfLines={3} ellipsizeMode="tail">
                   {`${item.username} - ${item.url}`}
                 </Text>
               </Card.Content>

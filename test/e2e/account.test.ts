@@ -83,6 +83,40 @@ test('a wrong password is refused and nothing is stored', async () => {
   await text(page, 'No accounts found. Add a new one below!').waitFor();
 });
 
+test('an address without a scheme is refused unsent, and a slow test keeps its progress up with Save busy', async () => {
+  await page.getByTestId('add-account-button').tap();
+  await page.getByTestId('add-account-page').waitFor();
+  const before = cloud.server.requests.length;
+  // The page's own server would take a relative address: nothing may go out.
+  await fillAndSave(page, {
+    url: `${new URL(cloud.server.origin).host}/dav`,
+    email,
+    password: cloud.password,
+  });
+  await expectMessage(page, 'Could not connect! Please check the details again.');
+  expect(cloud.server.requests.slice(before).filter((r) => r.path.includes('/api/'))).toEqual([]);
+
+  // Longer than the bar's usual four seconds, with room for a loaded machine.
+  cloud.server.addFault({ match: { pathIncludes: '/api/files/' }, delayMs: 12_000 });
+  const wrong = `${cloud.password}-slow`;
+  await fillAndSave(page, { url: cloud.server.davUrl, email, password: wrong });
+  await expectMessage(page, 'Testing account details...');
+  const shownAt = Date.now();
+  const save = page.getByTestId('save-button');
+  await save.getByRole('progressbar').waitFor();
+  // A second press while the test runs starts nothing.
+  await save.tap();
+  await page.waitForTimeout(Math.max(0, shownAt + 4500 - Date.now()));
+  await expectMessage(page, 'Testing account details...', 100);
+  await shot(page, 'add-account-testing');
+  await expectMessage(page, 'Could not connect! Please check the details again.');
+  expect(apiTests(wrong)).toBe(1);
+  await save.getByRole('progressbar').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await page.getByTestId('add-account-page').waitFor({ state: 'detached' });
+});
+
 test('the right password adds the account, which lists the server on Files', async () => {
   const before = apiTests(cloud.password);
   await addAccount(page, cloud);
@@ -134,4 +168,23 @@ test('the account is deleted only after "Yes" in the confirmation', async () => 
   // The account's files stay on the server.
   await expect(filesApi(cloud, 'get', '/Documents/')).resolves.toEqual(['Shopping list.txt']);
   expect(app.problems.pageErrors).toEqual([]);
+});
+
+test('a long e-mail and address wrap in their row instead of being cut', async () => {
+  const long = 'annemarie.longfellow-smith@a-rather-long-example-domain.org';
+  const other = await startCloud({ email: long, files: {}, cors: true });
+  try {
+    await addAccount(page, other);
+    const row = accountCard(page, long, other.server.davUrl);
+    const shown = row.getByText(`${long} - ${other.server.davUrl}`, { exact: true });
+    // Nothing is clipped: the text's own size fits within its box.
+    const clipped = await shown.evaluate(
+      (node) => node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight,
+    );
+    expect(clipped).toBe(false);
+    expect((await shown.boundingBox())!.height).toBeGreaterThan(30);
+    await shot(page, 'settings-long-row');
+  } finally {
+    await other.close();
+  }
 });
