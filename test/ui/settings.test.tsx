@@ -96,7 +96,7 @@ describe('the settings screen', () => {
     expect(screen.getByLabelText('Add new account')).toBeTruthy();
   });
 
-  it('lists each account as "username - url" on one line, in the order of the file', async () => {
+  it('lists each account as "username - url", wrapped over up to three lines, in the order of the file', async () => {
     const platform = createScreenPlatform();
     const long = 'a-very-long-user-name-that-does-not-fit@some-long-domain.example';
     storeConfig(platform, [
@@ -109,7 +109,8 @@ describe('the settings screen', () => {
       `${long} - https://cloud.example/with/a/long/path/dav`,
     ]);
     const text = within(screen.getByTestId('account-1')).getByText(/ - /);
-    expect(text).toHaveProp('numberOfLines', 1);
+    // A long address shows its server and path; only beyond three lines is it cut.
+    expect(text).toHaveProp('numberOfLines', 3);
     expect(text).toHaveProp('ellipsizeMode', 'tail');
     expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
   });
