@@ -77,7 +77,7 @@ function body(): string | Uint8Array {
 function reply(): Fault {
   cleanliness = pick([0.95, 0.5]);
   return {
-    status: choose([200], [201, 400, 500]),
+    status: choose([200], [201, 204, 400, 500]),
     contentType: choose(
       [undefined, null, 'application/json', 'application/json; charset=utf-8'],
       [
@@ -189,7 +189,7 @@ it('every operation keeps its contract under random replies', async () => {
           expect(typeof (await api.ensureDirectoryExists('/Photos/Summer/'))).toBe('boolean');
           break;
         case 'upload':
-          expect(await api.uploadFile('/', local)).toBe(fault.status === 201);
+          expect(await api.uploadFile('/', local)).toBe([200, 201, 204].includes(fault.status));
           break;
         case 'download': {
           const downloaded = await api.downloadFile('/a.txt');
