@@ -189,7 +189,9 @@ it('every operation keeps its contract under random replies', async () => {
           expect(typeof (await api.ensureDirectoryExists('/Photos/Summer/'))).toBe('boolean');
           break;
         case 'upload':
-          expect(await api.uploadFile('/', local)).toBe([200, 201, 204].includes(fault.status));
+          expect(await api.uploadFile('/', local)).toBe(
+            [200, 201, 204].includes(fault.status ?? 0),
+          );
           break;
         case 'download': {
           const downloaded = await api.downloadFile('/a.txt');
