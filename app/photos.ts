@@ -1,5 +1,5 @@
 import { errorText } from './errors';
-import type { LocalFile, MediaKind, PhotoAlbum, PhotoAsset, Platform } from './platform/types';
+import type { LocalFile, MediaKind, PhotoAlbum, Platform } from './platform/types';
 
 /** An image or video of the last seven days, as the forced upload takes it. */
 export interface RecentFile {
@@ -12,13 +12,101 @@ export const photoPageSize = 100;
 const allKinds: readonly MediaKind[] = ['image', 'video', 'audio'];
 const recentWindowMs = 604800 * 1000;
 
-async function listAllAssets(photos: Platform['photos'], album: PhotoAlbum): Promise<PhotoAsset[]> {
-  const assets: PhotoAsset[] = [];
-  // One page at a time: the library gives no count, only an empty page at the end.
+/**
+ * The ids of the album's images and videos, every page read first: the
+ * library gives no count, only an empty page at the end.
+ */
+async function imageAndVideoIds(photos: Platform['photos'], album: PhotoAlbum): Promise<string[]> {
+  const ids: string[] = [];
   for (let page = 0; ; page++) {
     const items = await photos.listAssets(album, page, photoPageSize);
-    if (items.length === 0) return assets;
-    assets.push(...items);
+    if (items.length === 0) return ids;
+    for (const asset of items) {
+      if (asset.type === 'image' || asset.type === 'video') ids.push(asset.id);
+    }
+  }
+}
+
+/** One selected album, its items listed; its files are resolved a few at a time as they are asked for. */
+export interface SelectedAlbum {
+  name: string;
+  /**
+   * Its image and video files in the library's order, a page's worth at a
+   * time (none empty); an item without one is logged and left out.
+   */
+  files(): AsyncGenerator<LocalFile[], void, undefined>;
+}
+
+async function* originFiles(
+  platform: Pick<Platform, 'photos' | 'log'>,
+  album: PhotoAlbum,
+  ids: readonly string[],
+): AsyncGenerator<LocalFile[], void, undefined> {
+  const { photos, log } = platform;
+  let batch: LocalFile[] = [];
+  for (const id of ids) {
+    let file: LocalFile | null;
+    try {
+      file = await photos.originFile(id);
+    } catch (error) {
+      log.debug('Error getting file for asset ' + id + ': ' + errorText(error));
+      continue;
+    }
+    if (file === null) {
+      log.debug('Could not get originFile for asset ' + id + ' in album ' + album.name);
+      continue;
+    }
+    batch.push(file);
+    if (batch.length === photoPageSize) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield batch;
+}
+
+/**
+ * The entries of getFilesFromAlbums one album at a time, each file resolved
+ * when it is asked for, so that a pass holds one album's item ids and not
+ * every album's files. Albums sharing a name give one entry, at the place of
+ * the first selected: the later album, or when its items cannot be listed the
+ * earlier (an album whose files would be replaced is not read at all).
+ */
+export async function* selectedAlbums(
+  platform: Pick<Platform, 'photos' | 'log'>,
+  albumIds: readonly string[],
+): AsyncGenerator<SelectedAlbum, void, undefined> {
+  const { photos, log } = platform;
+  const byId = await albumsById(photos);
+
+  // The selected albums by name, names in the order first selected.
+  const byName = new Map<string, PhotoAlbum[]>();
+  for (const id of albumIds) {
+    const album = byId.get(id);
+    if (album === undefined) {
+      log.debug('Could not find album with ID: ' + id);
+      continue;
+    }
+    const sharing = byName.get(album.name);
+    if (sharing === undefined) byName.set(album.name, [album]);
+    else sharing.push(album);
+  }
+
+  for (const [name, sharing] of byName) {
+    for (let k = sharing.length - 1; k >= 0; k--) {
+      const album = sharing[k]!;
+      let ids: string[];
+      try {
+        ids = await imageAndVideoIds(photos, album);
+      } catch (error) {
+        log.debug(
+          "Error processing album '" + album.name + "' (ID " + album.id + '): ' + errorText(error),
+        );
+        continue;
+      }
+      yield { name, files: () => originFiles(platform, album, ids) };
+      break;
+    }
   }
 }
 
@@ -40,24 +128,9 @@ export async function getAlbumFiles(
   platform: Pick<Platform, 'photos' | 'log'>,
   album: PhotoAlbum,
 ): Promise<LocalFile[]> {
-  const { photos, log } = platform;
-  const assets = await listAllAssets(photos, album);
+  const ids = await imageAndVideoIds(platform.photos, album);
   const files: LocalFile[] = [];
-  for (const asset of assets) {
-    if (asset.type !== 'image' && asset.type !== 'video') continue;
-    let file: LocalFile | null;
-    try {
-      file = await photos.originFile(asset.id);
-    } catch (error) {
-      log.debug('Error getting file for asset ' + asset.id + ': ' + errorText(error));
-      continue;
-    }
-    if (file === null) {
-      log.debug('Could not get originFile for asset ' + asset.id + ' in album ' + album.name);
-      continue;
-    }
-    files.push(file);
-  }
+  for await (const batch of originFiles(platform, album, ids)) files.push(...batch);
   return files;
 }
 
@@ -70,23 +143,11 @@ export async function getFilesFromAlbums(
   platform: Pick<Platform, 'photos' | 'log'>,
   albumIds: readonly string[],
 ): Promise<Map<string, LocalFile[]>> {
-  const { log } = platform;
   const result = new Map<string, LocalFile[]>();
-  const byId = await albumsById(platform.photos);
-
-  for (const id of albumIds) {
-    const album = byId.get(id);
-    if (album === undefined) {
-      log.debug('Could not find album with ID: ' + id);
-      continue;
-    }
-    try {
-      const files = await getAlbumFiles(platform, album);
-      // Albums may share a name: the later list wins, and Map.set keeps the key's first place.
-      result.set(album.name, files);
-    } catch (error) {
-      log.debug("Error processing album '" + album.name + "' (ID " + id + '): ' + errorText(error));
-    }
+  for await (const album of selectedAlbums(platform, albumIds)) {
+    const files: LocalFile[] = [];
+    for await (const batch of album.files()) files.push(...batch);
+    result.set(album.name, files);
   }
   return result;
 }

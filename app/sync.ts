@@ -1,12 +1,12 @@
 // One pass of photo backup over every configured account.
-import { Api, listedFileNames, type CloudFile } from './api';
+import { Api } from './api';
 import { ConfigStorage } from './config';
 import { errorText } from './errors';
 import { writeLastSync } from './last-sync';
 import { isSafeName, localFileName } from './paths';
 import { syncCompleteText, syncPausedText } from './notifications';
-import { getFilesFromAlbums } from './photos';
-import type { Platform, StopSignal } from './platform/types';
+import { selectedAlbums, type SelectedAlbum } from './photos';
+import type { LocalFile, Platform, StopSignal } from './platform/types';
 import type { AppServices } from './services';
 import { wellFormed } from './utf8';
 
@@ -56,26 +56,42 @@ async function recordPass(platform: Platform, text: string): Promise<void> {
 
 /**
  * Runs each step unless the signal has fired, and stops waiting for a step
- * the moment it fires. An abandoned step goes on by itself; the race keeps
- * its late failure handled.
+ * the moment it fires. An abandoned step goes on by itself; its late failure
+ * is handled. Each step listens for the signal only while it runs: a race
+ * against one promise for the whole pass would keep a reaction per step
+ * until the pass ends, tens of MiB over a large library.
  */
 function stopper(signal: StopSignal | undefined) {
-  let onAbort = (): void => {};
-  const paused = new Promise<never>((_resolve, reject) => {
-    // One timer turn later, so that a step which finished in the same moment
-    // as the abort still counts: its result is already on its way.
-    onAbort = () => setTimeout(() => reject(new PassPaused('The background time ran out.')), 0);
-  });
-  // Without a waiter the rejection would count as unhandled.
-  paused.catch(() => {});
-  signal?.addEventListener('abort', onAbort);
+  const paused = () => new PassPaused('The background time ran out.');
   return {
-    async step<T>(start: () => Promise<T>): Promise<T> {
-      if (signal?.aborted) throw new PassPaused('The background time ran out.');
-      return Promise.race([start(), paused]);
-    },
-    release(): void {
-      signal?.removeEventListener('abort', onAbort);
+    step<T>(start: () => Promise<T>): Promise<T> {
+      if (signal === undefined) return start();
+      if (signal.aborted) return Promise.reject(paused());
+      return new Promise<T>((resolve, reject) => {
+        // One timer turn later, so that a step which finished in the same moment
+        // as the abort still counts: its result is already on its way.
+        const onAbort = (): void => void setTimeout(() => reject(paused()), 0);
+        signal.addEventListener('abort', onAbort);
+        const settle = (): void => signal.removeEventListener('abort', onAbort);
+        let running: Promise<T>;
+        try {
+          running = start();
+        } catch (error) {
+          settle();
+          reject(error);
+          return;
+        }
+        running.then(
+          (value) => {
+            settle();
+            resolve(value);
+          },
+          (error: unknown) => {
+            settle();
+            reject(error);
+          },
+        );
+      });
     },
   };
 }
@@ -101,7 +117,7 @@ export async function runPhotoSync(
     errorMessage = message;
     return new Error(message);
   };
-  const { step, release } = stopper(options.signal);
+  const { step } = stopper(options.signal);
 
   try {
     // Not raced: a paused notice must never land before the progress notice.
@@ -119,56 +135,65 @@ export async function runPhotoSync(
           `Failed to ensure base directory ${photosDirectory} for ${account.username}.`,
         );
       }
-      const albums = await step(() => getFilesFromAlbums(platform, albumIds));
-
-      for (const [albumName, files] of albums) {
-        const cleanedName = albumDirectoryName(albumName);
+      // One album at a time, each file resolved as it comes: a large
+      // library's files all held at once cost tens of MiB.
+      const albums = selectedAlbums(platform, albumIds);
+      for (;;) {
+        const nextAlbum: IteratorResult<SelectedAlbum> = await step(() => albums.next());
+        if (nextAlbum.done === true) break;
+        const album = nextAlbum.value;
+        const cleanedName = albumDirectoryName(album.name);
         if (cleanedName === '') continue;
         if (!isSafeName(cleanedName)) {
           platform.log.debug(
-            `Skipped album ${JSON.stringify(albumName)}: its name cannot be a directory name.`,
+            `Skipped album ${JSON.stringify(album.name)}: its name cannot be a directory name.`,
           );
-          failed += files.length;
+          for await (const batch of album.files()) failed += batch.length;
           continue;
         }
         const albumDirectory = `${photosDirectory}${cleanedName}/`;
         if (!(await step(() => api.ensureDirectoryExists(albumDirectory)))) {
           throw failure(`Failed ensure album directory ${albumDirectory} for ${account.username}.`);
         }
-        let listing: CloudFile[];
+        // One set per album: a check per photo against the whole listing is
+        // square in its size.
+        let listed: Set<string>;
         try {
-          listing = await step(() => api.fetchFiles(albumDirectory));
+          listed = await step(() => api.fetchFileNames(albumDirectory));
         } catch (error) {
           if (error instanceof PassPaused) throw error;
           throw failure(
             `Error fetching existing files from ${albumDirectory}: ${errorText(error)}`,
           );
         }
-        // One set per album: a check per photo against the whole listing is square in its size.
-        const listed = listedFileNames(listing);
-        for (const file of files) {
-          const name = localFileName(file);
-          if (listed.has(name)) {
-            skipped += 1;
-            continue;
+        const batches = album.files();
+        for (;;) {
+          const nextBatch: IteratorResult<LocalFile[]> = await step(() => batches.next());
+          if (nextBatch.done === true) break;
+          for (const file of nextBatch.value) {
+            const name = localFileName(file);
+            if (listed.has(name)) {
+              skipped += 1;
+              continue;
+            }
+            if (!isSafeName(name)) {
+              // "../x.jpg" would be put outside the album directory.
+              platform.log.debug(
+                `Refused to upload ${JSON.stringify(name)} to ${albumDirectory}: it is no file name.`,
+              );
+              failed += 1;
+              continue;
+            }
+            let done: boolean;
+            try {
+              done = await step(() => api.uploadFile(albumDirectory, file));
+            } catch (error) {
+              if (error instanceof PassPaused) throw error;
+              throw failure(`Error uploading ${name} to ${albumDirectory}: ${errorText(error)}`);
+            }
+            if (done) uploaded += 1;
+            else failed += 1;
           }
-          if (!isSafeName(name)) {
-            // "../x.jpg" would be put outside the album directory.
-            platform.log.debug(
-              `Refused to upload ${JSON.stringify(name)} to ${albumDirectory}: it is no file name.`,
-            );
-            failed += 1;
-            continue;
-          }
-          let done: boolean;
-          try {
-            done = await step(() => api.uploadFile(albumDirectory, file));
-          } catch (error) {
-            if (error instanceof PassPaused) throw error;
-            throw failure(`Error uploading ${name} to ${albumDirectory}: ${errorText(error)}`);
-          }
-          if (done) uploaded += 1;
-          else failed += 1;
         }
       }
       processedAny = true;
@@ -198,7 +223,5 @@ export async function runPhotoSync(
     await notificationService.showSyncCompleteNotification(errorMessage);
     await recordPass(platform, errorMessage);
     return false;
-  } finally {
-    release();
   }
 }

@@ -77,6 +77,18 @@ function readFile(entry: unknown): CloudFile | null {
   return { parentPath: wellFormed(parentPath), fileName: wellFormed(fileName), sizeInBytes: size };
 }
 
+/** The name of a file entry that reads as readFile reads it, or null. */
+function readFileName(entry: unknown): string | null {
+  if (!isPlainObject(entry)) return null;
+  const { parent_path: parentPath, file_name: name } = entry;
+  if (typeof parentPath !== 'string' || typeof name !== 'string') return null;
+  return readSize(entry) === null ? null : wellFormed(name);
+}
+
+function identity(name: string): string {
+  return name;
+}
+
 function fileName(file: CloudFile): string {
   return file.fileName;
 }
@@ -131,28 +143,29 @@ export class Api {
     return makeApiConnection(platform, url, username, password, action, body);
   }
 
-  private async list<T>(
+  /** Reads each entry of a listing in order, giving `keep` those with usable names. */
+  private async eachEntry<T>(
     action: string,
     key: string,
     path: string,
     read: (entry: unknown) => T | null,
     nameOf: (record: T) => string,
-  ): Promise<T[]> {
+    keep: (record: T) => void,
+  ): Promise<void> {
     const reply = await this.call(action, { parentPath: path });
     if (reply.success !== true) {
       throw new Error(`Could not list ${path}: the server did not answer.`);
     }
     const entries = reply[key];
-    const malformed = new Error(`Could not list ${path}: the reply was malformed.`);
-    if (!Array.isArray(entries)) throw malformed;
-    const records: T[] = [];
+    const malformed = () => new Error(`Could not list ${path}: the reply was malformed.`);
+    if (!Array.isArray(entries)) throw malformed();
     let dropped = 0;
     for (const entry of entries as unknown[]) {
       const record = read(entry);
-      if (record === null) throw malformed;
+      if (record === null) throw malformed();
       // A name that is no direct child ("..", "a/b", "") would send a later
       // request outside this directory, so such an entry is not listed.
-      if (isSafeName(nameOf(record))) records.push(record);
+      if (isSafeName(nameOf(record))) keep(record);
       else dropped += 1;
     }
     if (dropped > 0) {
@@ -160,12 +173,33 @@ export class Api {
         `Left out ${dropped} of ${entries.length} entries of ${path}: their names cannot be used.`,
       );
     }
+  }
+
+  private async list<T>(
+    action: string,
+    key: string,
+    path: string,
+    read: (entry: unknown) => T | null,
+    nameOf: (record: T) => string,
+  ): Promise<T[]> {
+    const records: T[] = [];
+    await this.eachEntry(action, key, path, read, nameOf, (record) => records.push(record));
     return records;
   }
 
   /** The files directly in `path`; raises when the listing fails or is malformed. */
   fetchFiles(path: string): Promise<CloudFile[]> {
     return this.list('get', 'files', path, readFile, fileName);
+  }
+
+  /**
+   * The names fetchFiles would list, as one set and without a record per
+   * file: what the sync pass asks of each album directory. Raises like fetchFiles.
+   */
+  async fetchFileNames(path: string): Promise<Set<string>> {
+    const names = new Set<string>();
+    await this.eachEntry('get', 'files', path, readFileName, identity, (name) => names.add(name));
+    return names;
   }
 
   /** The subdirectories directly in `path`; raises like fetchFiles. */

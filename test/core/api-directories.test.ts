@@ -46,6 +46,24 @@ describe('listings', () => {
     expect((await api.fetchFiles('/')).map((f) => f.fileName)).toEqual(['z', 'a']);
   });
 
+  it('of file names alone give the same names as a set, and fail the same way', async () => {
+    await fsp.mkdir(cloud('Photos'), { recursive: true });
+    for (const name of ['b.jpg', 'a.jpg', 'x\\y.jpg'])
+      await fsp.writeFile(cloud('Photos', name), '1');
+    const api = h.api();
+    const names = (await api.fetchFiles('/Photos/')).map((file) => file.fileName);
+
+    expect([...(await api.fetchFileNames('/Photos/'))]).toEqual(names);
+    h.server.addFault({
+      body: '{"success":true,"files":[{"parent_path":"/","file_name":"a","size_in_bytes":1.5}]}',
+    });
+    await expect(api.fetchFileNames('/')).rejects.toThrow(
+      'Could not list /: the reply was malformed.',
+    );
+    const dead = h.api(await deadDavUrl());
+    await expect(dead.fetchFileNames('/')).rejects.toThrow('the server did not answer');
+  });
+
   it('of an empty directory give [], of an unreachable server an error', async () => {
     expect(await h.api().fetchFiles('/')).toEqual([]);
     expect(await h.api().fetchDirectories('/')).toEqual([]);

@@ -2,7 +2,12 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { getFilesFromAlbums, getRecentFiles } from '../../app/photos';
+import {
+  getFilesFromAlbums,
+  getRecentFiles,
+  selectedAlbums,
+  type SelectedAlbum,
+} from '../../app/photos';
 import { createNodePhotoLibrary } from '../../app/platform/node/photos';
 import type { PhotoAlbum, PhotoLibraryPort } from '../../app/platform/types';
 
@@ -243,6 +248,56 @@ describe('getFilesFromAlbums', () => {
     expect(result.get('Trip')).toEqual(
       pathsIn('c', ['second.jpg', 'third.mp4']).map((p) => ({ path: p })),
     );
+  });
+
+  it('reads one album of a shared name: the later, or the earlier when the later fails', async () => {
+    await addAlbum('a', ['first.jpg'], { name: 'Trip' });
+    await addAlbum('c', ['second.jpg'], { name: 'Trip' });
+    const library = createNodePhotoLibrary(root);
+    const fine = recorded(library);
+    const failing = recorded(library, {
+      listAssets: async (album, page, pageSize) => {
+        if (album.id === 'c') throw new Error('page unreadable');
+        return library.listAssets(album, page, pageSize);
+      },
+    });
+    const { log, lines } = collectingLog();
+
+    const later = await getFilesFromAlbums({ photos: fine.photos, log }, ['a', 'c']);
+    const earlier = await getFilesFromAlbums({ photos: failing.photos, log }, ['a', 'c']);
+
+    expect(later.get('Trip')).toEqual(pathsIn('c', ['second.jpg']).map((p) => ({ path: p })));
+    // The files the later album replaces are never asked for.
+    expect(fine.calls.filter((c) => c.name !== 'listAlbums').map((c) => c.args[0])).toEqual([
+      'c',
+      'c',
+      'c/second.jpg',
+    ]);
+    expect(earlier.get('Trip')).toEqual(pathsIn('a', ['first.jpg']).map((p) => ({ path: p })));
+    expect(lines).toEqual(["Error processing album 'Trip' (ID c): page unreadable"]);
+  });
+
+  it('gives an album its files a page at a time, resolving each only when asked', async () => {
+    const files = numbered(250, 'jpg');
+    await addAlbum('camera', files);
+    const { photos, calls } = recorded(createNodePhotoLibrary(root));
+    const { log } = collectingLog();
+    const resolved = () => calls.filter((c) => c.name === 'originFile').length;
+
+    const albums = selectedAlbums({ photos, log }, ['camera']);
+    const album = (await albums.next()).value as SelectedAlbum;
+    // Every page is read before the first file is resolved.
+    expect(calls.filter((c) => c.name === 'listAssets')).toHaveLength(4);
+    expect(resolved()).toBe(0);
+    const batches = album.files();
+    const sizes: number[] = [];
+    for (let next = await batches.next(); next.done !== true; next = await batches.next()) {
+      sizes.push(next.value.length);
+      expect(resolved()).toBe(sizes.reduce((a, b) => a + b, 0));
+    }
+
+    expect(sizes).toEqual([100, 100, 50]);
+    expect((await albums.next()).done).toBe(true);
   });
 
   it('lets the later of two listed albums with one id win', async () => {

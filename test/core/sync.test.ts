@@ -689,6 +689,34 @@ describe('the background time budget', () => {
     expectResultNotice(complete(5, 0));
   });
 
+  test('each step listens for the signal only while it runs', async () => {
+    const controller = new AbortController();
+    let listening = 0;
+    let most = 0;
+    let added = 0;
+    const signal = {
+      get aborted() {
+        return controller.signal.aborted;
+      },
+      addEventListener(type: 'abort', listener: () => void) {
+        added += 1;
+        most = Math.max(most, ++listening);
+        controller.signal.addEventListener(type, listener);
+      },
+      removeEventListener(type: 'abort', listener: () => void) {
+        listening -= 1;
+        controller.signal.removeEventListener(type, listener);
+      },
+    };
+
+    expect(await runPhotoSync(world.services, { signal })).toBe(true);
+
+    expectResultNotice(complete(5, 0));
+    expect(added).toBeGreaterThan(5);
+    expect(most).toBe(1);
+    expect(listening).toBe(0);
+  });
+
   test("the scheduler's time-out reaches the pass through the background task", async () => {
     const controller = new AbortController();
     const services = withUploadHook((finished) => {

@@ -1,4 +1,4 @@
-import { promises as fs, statSync, type Dirent } from 'node:fs';
+import { existsSync, promises as fs, statSync, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 
 import type {
@@ -23,16 +23,13 @@ const typesByExtension = new Map<string, AssetType>([
   ...['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg'].map((ext) => [ext, 'audio'] as const),
 ]);
 
-interface Item {
-  /** "<album dir>/<file name>", also the asset id. */
-  id: string;
-  type: AssetType;
-  /** The directory read it came from, which also keeps its creation time once read. */
-  from: DirectoryRead;
-}
+// Asset types by code, so that a directory's items are a few typed arrays
+// rather than an object each: a library of 50,000 items stays a few MiB.
+const assetTypes: readonly AssetType[] = ['other', 'image', 'video', 'audio'];
 
 /** One album directory as last read. */
 interface DirectoryRead {
+  directory: string;
   /** The directory's modification time when it was read, in nanoseconds. */
   changedNs: bigint;
   /**
@@ -41,11 +38,21 @@ interface DirectoryRead {
    * read could show an equal time with other entries, so that one is read again.
    */
   settled: boolean;
-  /** Its files, album.json left out, by file name in code point order. */
-  items: Item[];
-  byKinds: Map<string, Item[]>;
-  /** Creation times already read, by asset id. */
-  createdSeconds: Map<string, number>;
+  /** Its file names, album.json left out, in code point order. */
+  names: string[];
+  /** The type of each name, as an index into assetTypes. */
+  types: Uint8Array;
+  /** Creation time of each name once read, NaN before. */
+  createdSeconds: Float64Array;
+  /** Indices of the names of each set of kinds asked for. */
+  byKinds: Map<string, Int32Array>;
+}
+
+/** One item of the all-items album. */
+interface Item {
+  id: string;
+  from: DirectoryRead;
+  index: number;
 }
 
 // Older than any file system's timestamp granularity (FAT has 2 s).
@@ -76,6 +83,10 @@ function typeOf(fileName: string): AssetType {
   return typesByExtension.get(fileName.slice(dot + 1).toLowerCase()) ?? 'other';
 }
 
+function typeCode(fileName: string): number {
+  return assetTypes.indexOf(typeOf(fileName));
+}
+
 // One path segment that stays inside its parent directory.
 function isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
@@ -94,8 +105,16 @@ function kindsKey(kinds: readonly MediaKind[]): string {
   return [...new Set(kinds)].sort().join(',');
 }
 
-function ofKinds(items: readonly Item[], kinds: readonly MediaKind[]): Item[] {
-  return items.filter((item) => (kinds as readonly AssetType[]).includes(item.type));
+function ofKinds(read: DirectoryRead, kinds: readonly MediaKind[]): Int32Array {
+  const wanted = assetTypes.map((type) => (kinds as readonly AssetType[]).includes(type));
+  let count = 0;
+  for (const code of read.types) if (wanted[code]) count++;
+  const indices = new Int32Array(count);
+  let next = 0;
+  read.types.forEach((code, index) => {
+    if (wanted[code]) indices[next++] = index;
+  });
+  return indices;
 }
 
 /**
@@ -143,32 +162,29 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     if (known !== undefined && known.settled && known.changedNs === mtimeNs) return known;
     const settled = BigInt(Date.now()) * 1_000_000n - mtimeNs > settleNs;
     const entries = await fs.readdir(directoryPath, { withFileTypes: true });
-    const read: DirectoryRead = {
-      changedNs: mtimeNs,
-      settled,
-      items: [],
-      byKinds: new Map(),
-      createdSeconds: new Map(),
-    };
-    read.items = entries
+    const names = entries
       .filter((entry) => entry.isFile() && entry.name !== albumInfoFile)
       .map((entry) => entry.name)
-      .sort(compareCodePoints)
-      .map((fileName) => ({ id: directory + '/' + fileName, type: typeOf(fileName), from: read }));
+      .sort(compareCodePoints);
+    const read: DirectoryRead = {
+      directory,
+      changedNs: mtimeNs,
+      settled,
+      names,
+      types: Uint8Array.from(names, typeCode),
+      createdSeconds: new Float64Array(names.length).fill(NaN),
+      byKinds: new Map(),
+    };
     reads.set(directory, read);
     return read;
   }
 
-  function itemsOfKinds(
-    holder: { byKinds: Map<string, Item[]> },
-    items: readonly Item[],
-    kinds: readonly MediaKind[],
-  ): Item[] {
+  function indicesOfKinds(read: DirectoryRead, kinds: readonly MediaKind[]): Int32Array {
     const key = kindsKey(kinds);
-    let found = holder.byKinds.get(key);
+    let found = read.byKinds.get(key);
     if (found === undefined) {
-      found = ofKinds(items, kinds);
-      holder.byKinds.set(key, found);
+      found = ofKinds(read, kinds);
+      read.byKinds.set(key, found);
     }
     return found;
   }
@@ -208,48 +224,85 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     let found = allItems.byKinds.get(key);
     if (found === undefined) {
       found = from
-        .flatMap((read) => itemsOfKinds(read, read.items, kinds))
+        .flatMap((read) =>
+          Array.from(indicesOfKinds(read, kinds), (index) => ({
+            id: read.directory + '/' + read.names[index]!,
+            from: read,
+            index,
+          })),
+        )
         .sort((a, b) => compareCodePoints(a.id, b.id));
       allItems.byKinds.set(key, found);
     }
     return found;
   }
 
+  // Each album directory's path with its separator, made once: the names are
+  // plain segments already, and path.join's normalising costs more than the
+  // stat, once per item of a large library.
+  const directoryPrefixes = new Map<string, string>();
+  function itemPath(directory: string, fileName: string): string {
+    let prefix = directoryPrefixes.get(directory);
+    if (prefix === undefined) {
+      prefix = rootPath + path.sep + directory + path.sep;
+      directoryPrefixes.set(directory, prefix);
+    }
+    return prefix + fileName;
+  }
+
   // One stat per item, synchronous: a stat is a few microseconds, a round trip
   // through the thread pool several times that.
-  function createdSecondsOf(item: Item): number | null {
-    const known = item.from.createdSeconds.get(item.id);
-    if (known !== undefined) return known;
+  function createdSecondsOf(read: DirectoryRead, index: number): number | null {
+    const known = read.createdSeconds[index]!;
+    if (!Number.isNaN(known)) return known;
     let stat;
     try {
-      stat = statSync(path.join(rootPath, item.id), { throwIfNoEntry: false });
+      stat = statSync(itemPath(read.directory, read.names[index]!), { throwIfNoEntry: false });
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
     // Removed since the directory was read: still listed, its time and file now unknown.
     if (stat === undefined) return null;
     const seconds = Math.floor(stat.mtimeMs / 1000);
-    item.from.createdSeconds.set(item.id, seconds);
+    read.createdSeconds[index] = seconds;
     return seconds;
   }
 
-  function toAssets(items: readonly Item[]): PhotoAsset[] {
-    return items.map((item) => ({
-      id: item.id,
-      type: item.type,
-      createdSeconds: createdSecondsOf(item),
-    }));
+  function toAsset(read: DirectoryRead, index: number): PhotoAsset {
+    return {
+      id: read.directory + '/' + read.names[index]!,
+      type: assetTypes[read.types[index]!]!,
+      createdSeconds: createdSecondsOf(read, index),
+    };
+  }
+
+  /** True when the directory as last read, if it was, lists `fileName` as a file. */
+  function listedAsFile(directory: string, fileName: string): boolean | undefined {
+    const read = reads.get(directory);
+    if (read === undefined) return undefined;
+    // The names are sorted by code point: a binary search, nothing allocated.
+    let low = 0;
+    let high = read.names.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const order = compareCodePoints(read.names[middle]!, fileName);
+      if (order === 0) return true;
+      if (order < 0) low = middle + 1;
+      else high = middle - 1;
+    }
+    return false;
   }
 
   // An asset id is "<album dir>/<file name>"; anything else names no item here.
-  function assetPath(assetId: string): string | null {
-    const parts = assetId.split('/');
-    if (parts.length !== 2) return null;
-    const [directory, fileName] = parts as [string, string];
+  function assetParts(assetId: string): [string, string] | null {
+    const slash = assetId.indexOf('/');
+    if (slash < 0 || assetId.indexOf('/', slash + 1) >= 0) return null;
+    const directory = assetId.slice(0, slash);
+    const fileName = assetId.slice(slash + 1);
     if (!isAlbumDirectory(directory) || !isPlainName(fileName) || fileName === albumInfoFile) {
       return null;
     }
-    return path.join(rootPath, directory, fileName);
+    return [directory, fileName];
   }
 
   return {
@@ -261,21 +314,22 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     async listAlbums(kinds, onlyAll) {
       const albums: PhotoAlbum[] = [];
       const directories = await readAlbums();
-      if (directories.some(({ read }) => itemsOfKinds(read, read.items, kinds).length > 0)) {
+      if (directories.some(({ read }) => indicesOfKinds(read, kinds).length > 0)) {
         albums.push({ id: allAlbumId, name: allAlbumName, kinds: [...kinds] });
       }
       if (onlyAll) return albums;
       for (const { directory, read } of directories) {
-        if (itemsOfKinds(read, read.items, kinds).length === 0) continue;
+        if (indicesOfKinds(read, kinds).length === 0) continue;
         albums.push({ id: directory, name: await albumName(directory), kinds: [...kinds] });
       }
       return albums;
     },
 
     async listAssets(album, page, pageSize) {
-      let items: Item[];
+      const start = page * pageSize;
       if (album.id === allAlbumId) {
-        items = await allItemsOfKinds(album.kinds);
+        const items = await allItemsOfKinds(album.kinds);
+        return items.slice(start, start + pageSize).map((item) => toAsset(item.from, item.index));
       } else {
         if (!isAlbumDirectory(album.id)) throw new Error(`No album with id "${album.id}".`);
         let read: DirectoryRead;
@@ -285,17 +339,24 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
           if (isMissing(error)) throw new Error(`No album with id "${album.id}".`);
           throw error;
         }
-        items = itemsOfKinds(read, read.items, album.kinds);
+        const indices = indicesOfKinds(read, album.kinds).subarray(start, start + pageSize);
+        const assets: PhotoAsset[] = [];
+        for (const index of indices) assets.push(toAsset(read, index));
+        return assets;
       }
-      const start = page * pageSize;
-      return toAssets(items.slice(start, start + pageSize));
     },
 
-    // Asked one asset at a time, so a synchronous stat spares a thread-pool round trip each.
+    // Asked one asset at a time, so a synchronous check spares a thread-pool
+    // round trip each. A file its directory's read lists needs only to be
+    // there still; any other is looked at whole.
     async originFile(assetId): Promise<LocalFile | null> {
-      const filePath = assetPath(assetId);
-      if (filePath === null) return null;
+      const parts = assetParts(assetId);
+      if (parts === null) return null;
+      const [directory, fileName] = parts;
+      const filePath = itemPath(directory, fileName);
       try {
+        const listed = listedAsFile(directory, fileName);
+        if (listed === true) return existsSync(filePath) ? { path: filePath } : null;
         const stat = statSync(filePath, { throwIfNoEntry: false });
         return stat?.isFile() ? { path: filePath } : null;
       } catch (error) {
