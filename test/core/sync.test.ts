@@ -493,6 +493,21 @@ describe('names from the photo library', () => {
     expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 3));
   });
 
+  test('two assets under one name: the second replaces the first, and its 204 counts as uploaded', async () => {
+    await world.album('Camera', { 'a.jpg': 'first', 'b.jpg': 'second' });
+    await world.writeAccounts([world.account(['Camera'])]);
+    const names = { 'Camera/a.jpg': 'IMG_0001.JPG', 'Camera/b.jpg': 'IMG_0001.JPG' };
+
+    expect(await runPhotoSync(exportingLibrary(names))).toBe(true);
+
+    expect(uploads(world.server)).toEqual([
+      '/dav/Photos/Camera/IMG_0001.JPG',
+      '/dav/Photos/Camera/IMG_0001.JPG',
+    ]);
+    expect((await serverTree(world.server))['Photos/Camera/IMG_0001.JPG']).toBe('second');
+    expectResultNotice(complete(2, 0));
+  });
+
   test('a library name that would leave the album directory is never sent', async () => {
     await world.album('Camera', { 'a.jpg': 'a', 'b.jpg': 'b', 'c.jpg': 'c', 'd.jpg': 'd' });
     await world.writeAccounts([world.account(['Camera'])]);
