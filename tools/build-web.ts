@@ -20,6 +20,9 @@ const inputs = [
   'app.json',
   'metro.config.js',
   'babel.config.js',
+  'tools/paper-imports.js',
+  // It also writes the page's preload links.
+  'tools/build-web.ts',
   'package-lock.json',
 ];
 

@@ -1,0 +1,92 @@
+// What the first screen needs comes with the page: the icon font and the
+// environment file are preloaded from its head and those very responses are
+// used, the icons are glyphs of the app's own small font, and nothing of the
+// full icon set is fetched.
+import type { Browser } from 'playwright-core';
+
+import { closeApp, openApp, startCloud, type AppPage, type Cloud } from './app';
+import { launchChromium } from './helpers';
+
+let cloud: Cloud;
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  cloud = await startCloud({ email: 'start@quillbox.local' });
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+afterEach(async () => {
+  await closeApp(app);
+  app = undefined;
+});
+
+interface Fetched {
+  path: string;
+  initiator: string;
+  startTime: number;
+  responseEnd: number;
+}
+
+const iconFont = /\/quillbox-icons\.[0-9a-f]+\.ttf$/;
+const envFile = /\/quillbox\.[0-9a-f]+\.env$/;
+
+test('the icon font and the environment file are preloaded with the page and fetched once', async () => {
+  app = await openApp(browser, cloud);
+  const { page } = app;
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const fetched = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => {
+      const timing = entry as PerformanceResourceTiming;
+      return {
+        path: new URL(timing.name).pathname,
+        initiator: timing.initiatorType,
+        startTime: timing.startTime,
+        responseEnd: timing.responseEnd,
+      };
+    }),
+  );
+  const of = (pattern: RegExp): Fetched[] => fetched.filter((entry) => pattern.test(entry.path));
+  const bundle = of(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/);
+  expect(bundle).toHaveLength(1);
+  for (const pattern of [iconFont, envFile]) {
+    // Asked for by the page's own link, before the bundle was even in.
+    expect(of(pattern).map((entry) => entry.initiator)).toEqual(['link']);
+    expect(of(pattern)[0]!.startTime).toBeLessThan(bundle[0]!.responseEnd);
+    // The app took the preloaded response: the server saw one request.
+    expect(cloud.server.requests.filter((request) => pattern.test(request.path))).toHaveLength(1);
+  }
+  // The full font and the chunk with its glyph map are for names outside the cut.
+  expect(of(/MaterialCommunityIcons/)).toEqual([]);
+  expect(app.problems).toEqual({ pageErrors: [], consoleErrors: [] });
+});
+
+test("every tab's icon is a glyph of the app's own font, loaded", async () => {
+  app = await openApp(browser, cloud);
+  const { page } = app;
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const icons = await page.evaluate(() => {
+    const bar = document.querySelector('[data-testid="tab-bar"]');
+    const walker = document.createTreeWalker(bar ?? document.body, NodeFilter.SHOW_TEXT);
+    const found: { glyph: string; family: string }[] = [];
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      if ([...text].some((c) => (c.codePointAt(0) ?? 0) >= 0xf0000)) {
+        found.push({ glyph: text, family: getComputedStyle(node.parentElement!).fontFamily });
+      }
+    }
+    const faces = [...(document.fonts as unknown as Set<FontFace>)].map(
+      (face) => `${face.family.replace(/"/g, '')} ${face.status}`,
+    );
+    return { found, faces };
+  });
+  // Each tab draws its icon (focused and unfocused forms for the first two).
+  expect(icons.found.length).toBeGreaterThanOrEqual(3);
+  for (const { family } of icons.found) expect(family.replace(/"/g, '')).toBe('quillbox-icons');
+  expect(icons.faces).toEqual(['quillbox-icons loaded']);
+});
