@@ -302,7 +302,9 @@ export function useFilesPage(): _FilesPageState {
             showTransfer(started);
             let uploaded = false;
             try {
-              uploaded = await api.uploadFile(path, file);
+              uploaded = await api.uploadFile(path, file, {
+                onProgress: (moved) => showTransfer({ ...started, ...moved }),
+              });
             } catch (error) {
               log(`Error uploading file ${name}: ${errorText(error)}`);
             }
@@ -337,7 +339,9 @@ export function useFilesPage(): _FilesPageState {
           const api = chosenApi();
           if (api === null) return;
           showTransfer(started);
-          downloaded = await api.downloadFile(filePath);
+          downloaded = await api.downloadFile(filePath, {
+            onProgress: (moved) => showTransfer({ ...started, ...moved }),
+          });
         } catch (error) {
           log(`Error downloading file ${filePath}: ${errorText(error)}`);
           downloaded = null;

@@ -181,6 +181,28 @@ describe('uploading', () => {
     },
   );
 
+  it('a file that replaces one on the server (answered 204) counts as sent, and the batch goes on', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'b.txt': 'old b' });
+    const local = await scratchDirectory();
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) {
+      await fsp.writeFile(path.join(local, name), `new ${name}`);
+    }
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'b.txt');
+    platform.filePicker.nextPick = ['a.txt', 'b.txt', 'c.txt'].map((name) => ({
+      path: path.join(local, name),
+    }));
+    openActionPanel();
+    await press('Upload file');
+    await screen.findByTestId('row:c.txt');
+    expect(rowNames()).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) {
+      expect(await fsp.readFile(path.join(cloud.root, name), 'utf8')).toBe(`new ${name}`);
+    }
+    expect(screen.queryByTestId('message-failure')).toBeNull();
+  });
+
   it('does nothing when the picker is cancelled, and shows the text of a picker error', async () => {
     const cloud = await startCloud();
     await cloud.put({ 'a.txt': 'a' });

@@ -136,6 +136,67 @@ describe('a transfer under way', () => {
   });
 });
 
+describe('the bar of a transfer', () => {
+  /** The determinate bar's percentage now, or null while there is none. */
+  const percent = (): number | null => {
+    const bar = screen.queryByTestId('transfer-bar');
+    const now = bar?.props.accessibilityValue?.now;
+    return typeof now === 'number' ? now : null;
+  };
+
+  it('moves with the bytes of a download as they arrive', async () => {
+    const cloud = await startCloud();
+    const bytes = Buffer.from(
+      new Uint8Array(2 * 1024 * 1024).map((_, index) => (index * 13) % 256),
+    );
+    await cloud.put({ 'big.bin': bytes });
+    const downloads = await scratchDirectory();
+    const platform = await filesPlatform([{ cloud }], undefined, downloads);
+    await openFiles(platform, 'big.bin');
+    // The same bytes, sent a piece at a time so that the bar has time to move.
+    cloud.server.addFault({
+      match: { method: 'GET', pathIncludes: '/big.bin' },
+      status: 200,
+      body: bytes,
+      contentType: 'application/octet-stream',
+      trickle: { bytes: 128 * 1024, everyMs: 60 },
+    });
+    fireEvent.press(screen.getByTestId('row:big.bin'));
+    await press('Download file');
+    const seen: number[] = [];
+    await eventually(() => {
+      const now = percent();
+      if (now !== null && seen.at(-1) !== now) seen.push(now);
+      expect(seen.filter((value) => value > 0 && value < 100).length).toBeGreaterThanOrEqual(2);
+    });
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(transferText()).toBe('Downloading: big.bin');
+    // Compared as text: a failing match on an element prints the whole tree, slowly.
+    await eventually(() => expect(transferText()).toBe('(no transfer shown)'));
+    await eventually(() => expect(screen.queryByTestId('file-panel') === null).toBe(true));
+    // Compared whole at once: an element-wise match of megabytes takes seconds.
+    expect((await fsp.readFile(path.join(downloads, 'big.bin'))).equals(bytes)).toBe(true);
+  });
+
+  it('is one of bytes sent over bytes to send while an upload goes out', async () => {
+    const cloud = await startCloud();
+    const local = await scratchDirectory();
+    await fsp.writeFile(path.join(local, 'big.bin'), new Uint8Array(16 * 1024 * 1024));
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform);
+    platform.filePicker.nextPick = [{ path: path.join(local, 'big.bin') }];
+    // The server reads nothing for a while: what went out fills the socket's buffers.
+    cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 1500 });
+    fireEvent.press(screen.getByTestId('files-add'));
+    await press('Upload file');
+    await eventually(() => expect(percent()).not.toBeNull());
+    expect(percent()).toBeLessThan(100);
+    expect(transferText()).toBe('Uploading: big.bin');
+    await screen.findByTestId('row:big.bin');
+    expect((await fsp.stat(path.join(cloud.root, 'big.bin'))).size).toBe(16 * 1024 * 1024);
+  });
+});
+
 describe('without accounts', () => {
   it('"Add new account" opens the add-account page over the shell, and Back returns to Files', async () => {
     const platform = await filesPlatform([]);
