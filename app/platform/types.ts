@@ -259,7 +259,12 @@ export const DEFAULT_INACTIVITY_LIMIT_MS = 60_000;
  *   upgrade) rejects the call.
  */
 export interface HttpPort {
-  /** One request on a fresh connection; rejects when no reply arrives. */
+  /**
+   * One request; rejects when no reply arrives. An adapter may carry it on a
+   * connection kept alive from an earlier request, and may send it once more
+   * on a fresh connection when that one proves closed before any byte of a
+   * reply, but only a GET or PUT: a POST could act twice.
+   */
   send(request: HttpRequest): Promise<HttpReply>;
   /**
    * PUT streaming the file from disk as the body; gives the reply status.

@@ -1,5 +1,6 @@
 // A file sent as a request body through a few fixed buffers: no new memory
-// per chunk, so a multi-gigabyte upload keeps the process's memory flat.
+// per chunk, so a multi-gigabyte upload keeps the process's memory flat, and
+// none per file, as the buffers serve the next body.
 // Plain callbacks, not promises: each chunk then leaves next to no garbage
 // behind, and the young generation of the heap does not grow with the file.
 import { close, open, read } from 'node:fs';
@@ -9,6 +10,27 @@ import type { ClientRequest } from 'node:http';
 // leaves a little garbage. Two: one is read while the other is being sent.
 const chunkSize = 1024 * 1024;
 const bufferCount = 2;
+
+// Buffers of bodies that have ended, for the next file: a backup of hundreds
+// of photos then allocates them once, not 2 MiB of memory outside the heap
+// per photo for the collector to chase. A buffer comes back only once the
+// socket has handed it back; one it never does is left to the collector.
+const spare: Buffer[] = [];
+// Enough for two uploads at once; more are allocated and dropped as before.
+const spareLimit = 2 * bufferCount;
+
+function takeBuffer(): Buffer {
+  return spare.pop() ?? Buffer.allocUnsafe(chunkSize);
+}
+
+function giveBack(buffer: Buffer): void {
+  if (spare.length < spareLimit && !spare.includes(buffer)) spare.push(buffer);
+}
+
+/** How many buffers wait for the next body (for tests). */
+export function spareBufferCount(): number {
+  return spare.length;
+}
 
 /**
  * Writes the file at `filePath` to `outgoing` and ends it. The file is closed
@@ -26,9 +48,7 @@ export function writeFileBody(
       fail(openError);
       return;
     }
-    const buffers: Buffer[] = Array.from({ length: bufferCount }, () =>
-      Buffer.allocUnsafe(chunkSize),
-    );
+    const buffers: Buffer[] = Array.from({ length: bufferCount }, takeBuffer);
     const free: Buffer[] = [...buffers];
     // One read at a time, into `reading`; the file is closed only when no read is under way.
     let reading: Buffer | undefined;
@@ -44,6 +64,8 @@ export function writeFileBody(
       if (stopped) return;
       stopped = true;
       outgoing.off('close', onRequestClose);
+      // Buffers the socket holds come back through their write callbacks.
+      for (const buffer of free.splice(0)) giveBack(buffer);
       closeFile();
       if (error) fail(error);
     };
@@ -53,6 +75,10 @@ export function writeFileBody(
     // reaches the request's own error handler; here it only ends the reading.
     const lengths = buffers.map(() => 0);
     const releases = buffers.map((buffer, index) => (error?: Error | null): void => {
+      if (stopped) {
+        giveBack(buffer);
+        return;
+      }
       free.push(buffer);
       if (error) {
         stop();
@@ -66,14 +92,17 @@ export function writeFileBody(
       const buffer = reading as Buffer;
       reading = undefined;
       if (stopped) {
+        giveBack(buffer);
         closeFile();
         return;
       }
       if (readError) {
+        giveBack(buffer);
         stop(readError);
         return;
       }
       if (bytesRead === 0) {
+        giveBack(buffer);
         stop();
         outgoing.end();
         return;

@@ -112,13 +112,59 @@ function startIdleTimer(inactivityMs: number, expire: () => void) {
 }
 
 /**
- * Starts one request on a fresh connection (agent: false) and hands the
- * request stream to `write`, the reply to `read`. Failures of the sending
- * side count only until a reply begins: a server may answer early (say 401)
- * and close before the body has gone out.
+ * How the exchange reaches the server: a kept-alive connection of the agent,
+ * when the request may be sent twice, else a fresh connection of its own.
  */
-function exchange<T>(
+interface Route {
+  agent: http.Agent | false;
+  /** The request may go again on a fresh connection when a reused one fails before any reply. */
+  retryOnFresh: boolean;
+}
+
+/** A failure on a reused connection before any byte of a reply: the server may have closed it idle. */
+class StaleConnection extends Error {
+  constructor(readonly original: Error) {
+    super(original.message);
+  }
+}
+
+/**
+ * Sends one request and hands the request stream to `write`, the reply to
+ * `read`. Failures of the sending side count only until a reply begins: a
+ * server may answer early (say 401) and close before the body has gone out.
+ * A request on a connection the agent kept alive that fails before any byte
+ * of a reply goes once more on a fresh connection, when its route allows it.
+ */
+async function exchange<T>(
   inactivityMs: number,
+  route: Route,
+  method: string,
+  address: string,
+  headers: Headers,
+  write: (
+    request: http.ClientRequest,
+    failSending: (error: Error) => void,
+    sent: SentBytes,
+  ) => void,
+  read: ReplyReader<T>,
+): Promise<T> {
+  try {
+    return await attempt(inactivityMs, route, method, address, headers, write, read);
+  } catch (error) {
+    if (!(error instanceof StaleConnection)) throw error;
+    const fresh: Route = { agent: false, retryOnFresh: false };
+    return attempt(inactivityMs, fresh, method, address, headers, write, read);
+  }
+}
+
+// Replies whose body nobody reads are drained up to this, so that their
+// connection can serve the next request; a longer one closes the connection.
+const DRAIN_BYTES = 64 * 1024;
+const DRAIN_MS = 1000;
+
+function attempt<T>(
+  inactivityMs: number,
+  route: Route,
   method: string,
   address: string,
   headers: Headers,
@@ -136,7 +182,7 @@ function exchange<T>(
       path: requestTarget(address),
       method,
       headers,
-      agent: false,
+      agent: route.agent,
     });
     const idle = startIdleTimer(inactivityMs, () => {
       fail(
@@ -145,9 +191,20 @@ function exchange<T>(
         ),
       );
     });
+    // Any byte from the server, reply or not: a request that saw one is never sent again.
+    let heard = false;
+    const onData = (): void => {
+      heard = true;
+      idle.touch();
+    };
     request.on('socket', (socket) => {
       socket.on('connect', idle.touch);
-      socket.on('data', idle.touch);
+      socket.on('data', onData);
+      // A kept-alive socket serves other requests later: take our listeners off.
+      request.once('close', () => {
+        socket.off('connect', idle.touch);
+        socket.off('data', onData);
+      });
     });
     request.on('close', idle.stop);
     let replied = false;
@@ -157,7 +214,7 @@ function exchange<T>(
     // download is removed before the caller hears of it).
     let reading: http.IncomingMessage | undefined;
     let failure: Error | undefined;
-    const fail = (error: Error): void => {
+    const fail = (error: Error, connectionLost = false): void => {
       if (settled) return;
       idle.stop();
       if (reading !== undefined) {
@@ -168,17 +225,18 @@ function exchange<T>(
       }
       settled = true;
       request.destroy();
-      reject(error);
+      const stale = connectionLost && route.retryOnFresh && request.reusedSocket && !heard;
+      reject(stale ? new StaleConnection(error) : error);
     };
-    const failSending = (error: Error): void => {
+    const failSending = (error: Error, connectionLost = false): void => {
       // Bytes past the reply's end (more body than it declared) break the
       // parser: that reply is not to be trusted, however far it has come.
-      if (!replied) fail(error);
+      if (!replied) fail(error, connectionLost);
       else if ((error as NodeJS.ErrnoException).code?.startsWith('HPE_') === true) {
         fail(new Error('The server sent more than its reply declared.'));
       }
     };
-    request.on('error', failSending);
+    request.on('error', (error) => failSending(error, true));
     // node hands a 101 or any upgrade over as a raw socket and never as a
     // response, so without this the call would never settle.
     request.on('upgrade', (response: http.IncomingMessage, socket) => {
@@ -187,7 +245,7 @@ function exchange<T>(
       fail(new Error(`The server switched protocols (HTTP ${response.statusCode ?? 0}).`));
     });
     request.on('close', () => {
-      if (!replied) fail(new Error('The connection closed before a reply.'));
+      if (!replied) fail(new Error('The connection closed before a reply.'), true);
     });
     request.on('response', (response) => {
       replied = true;
@@ -199,14 +257,28 @@ function exchange<T>(
         return;
       }
       reading = response;
-      response.on('error', fail);
+      response.on('error', (error) => fail(error));
+      const finish = (): void => {
+        // A reply read to its end leaves the connection to the agent for the
+        // next request; any other is closed, its rest unread.
+        if (!response.readableEnded) request.destroy();
+      };
       read(response, fail).then(
         (value) => {
           if (settled) return;
-          settled = true;
-          if (failure !== undefined) reject(failure);
-          else resolve(value);
-          request.destroy();
+          if (failure !== undefined) {
+            settled = true;
+            reject(failure);
+            request.destroy();
+            return;
+          }
+          // The answer is in: whatever becomes of the rest of the reply, it stands.
+          void drain(response, DRAIN_BYTES).then(() => {
+            if (settled) return;
+            settled = true;
+            finish();
+            resolve(value);
+          });
         },
         (error: unknown) => {
           if (settled) return;
@@ -217,6 +289,38 @@ function exchange<T>(
       );
     });
     write(request, failSending, idle.touch);
+  });
+}
+
+/**
+ * Reads what is left of a reply nobody wants, up to `limit` bytes, so that
+ * a kept-alive connection is ready for the next request. Resolves at its end,
+ * past the limit, or when it breaks; never rejects.
+ */
+function drain(response: http.IncomingMessage, limit: number): Promise<void> {
+  // A complete reply still hands its connection back only once its body is read to the end.
+  if (response.readableEnded || response.destroyed) return Promise.resolve();
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve();
+  return new Promise((resolve) => {
+    let size = 0;
+    // A reply that stalls after its head is not worth the wait: its connection goes.
+    const timer = setTimeout(() => done(), DRAIN_MS);
+    const done = (): void => {
+      clearTimeout(timer);
+      response.off('data', onData);
+      response.off('end', done);
+      response.off('close', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) done();
+    };
+    response.on('data', onData);
+    response.on('end', done);
+    response.on('close', done);
+    response.resume();
   });
 }
 
@@ -257,10 +361,32 @@ function statusOf(response: http.IncomingMessage): number {
   return response.statusCode ?? 0;
 }
 
+/** How long a kept-alive connection may wait for its next request; servers close theirs after about 5 s. */
+export const FREE_SOCKET_IDLE_MS = 4000;
+
 export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   const inactivityMs = options.inactivityMs ?? DEFAULT_INACTIVITY_LIMIT_MS;
   const temporaryDirectory = options.temporaryDirectory ?? tmpdir();
   const marginBytes = options.freeSpaceMarginBytes ?? FREE_SPACE_MARGIN_BYTES;
+  // Connections kept alive between the requests of a pass, a few per server;
+  // one left idle for FREE_SOCKET_IDLE_MS is closed.
+  const keptAlive = {
+    keepAlive: true,
+    maxSockets: 4,
+    maxFreeSockets: 2,
+    timeout: FREE_SOCKET_IDLE_MS,
+    scheduling: 'lifo',
+  } as const;
+  const agents = { http: new http.Agent(keptAlive), https: new https.Agent(keptAlive) };
+  // GET and PUT may go twice: a second PUT of the same file stores the same
+  // content. A files API POST (a delete, a new directory) may not, as the
+  // server may have acted before the connection broke: it keeps a fresh
+  // connection, as it had before connections were kept.
+  const routeFor = (method: string, address: string): Route => {
+    if (method !== 'GET' && method !== 'PUT') return { agent: false, retryOnFresh: false };
+    const agent = address.toLowerCase().startsWith('https:') ? agents.https : agents.http;
+    return { agent, retryOnFresh: true };
+  };
 
   return {
     async send(request: HttpRequest): Promise<HttpReply> {
@@ -275,6 +401,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const limit = request.maxBodyBytes ?? Infinity;
       return exchange(
         inactivityMs,
+        routeFor(request.method, request.url),
         request.method,
         request.url,
         headers,
@@ -307,10 +434,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       let bytesMoved = 0;
       return exchange(
         inactivityMs,
+        routeFor('PUT', url),
         'PUT',
         url,
         headers,
         (outgoing, failSending, sent) => {
+          // A second attempt sends the body from its start.
+          bytesMoved = 0;
           writeFileBody(outgoing, file.path, failSending, (bytes) => {
             sent(bytes);
             bytesMoved += bytes;
@@ -329,6 +459,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const { onProgress } = options;
       return exchange(
         inactivityMs,
+        routeFor('GET', url),
         'GET',
         url,
         headers,

@@ -1,0 +1,191 @@
+// Connections kept alive between the requests of a pass, and the one retry a
+// request gets when a kept-alive connection turns out to be closed.
+import { promises as fsp } from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { createNodeHttp } from '../../app/platform/node/http';
+
+let temporary: string;
+let server: net.Server | undefined;
+
+beforeEach(async () => {
+  temporary = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-keep-alive-'));
+});
+
+afterEach(async () => {
+  if (server !== undefined) {
+    (server as http.Server).closeAllConnections?.();
+    await new Promise((resolve) => server!.close(resolve));
+  }
+  server = undefined;
+  await fsp.rm(temporary, { recursive: true, force: true });
+});
+
+async function listen(made: net.Server): Promise<string> {
+  server = made;
+  await new Promise<void>((resolve) => made.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(made.address() as net.AddressInfo).port}`;
+}
+
+/** A plain server answering every request at once, counting its connections and requests. */
+async function countingServer() {
+  const counts = { connections: 0, requests: [] as string[] };
+  const plain = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      counts.requests.push(request.method ?? '');
+      const status = request.method === 'PUT' ? 201 : 200;
+      response.writeHead(status, { 'content-length': 2 });
+      response.end('ok');
+    });
+  });
+  plain.on('connection', () => (counts.connections += 1));
+  return { counts, origin: await listen(plain) };
+}
+
+async function localFile(name: string, size: number): Promise<string> {
+  const file = path.join(temporary, name);
+  await fsp.writeFile(file, Buffer.alloc(size, 1));
+  return file;
+}
+
+describe('kept-alive connections', () => {
+  it('carry a run of uploads and downloads over one connection', async () => {
+    const { counts, origin } = await countingServer();
+    const http = createNodeHttp({ temporaryDirectory: temporary });
+    const file = await localFile('a.jpg', 300_000);
+    for (let n = 0; n < 5; n += 1) {
+      expect(
+        await http.putFile(
+          `${origin}/dav/${n}.jpg`,
+          { 'content-length': '300000' },
+          { path: file },
+        ),
+      ).toBe(201);
+    }
+    const download = await http.download(`${origin}/dav/0.jpg`, {});
+    await http.discard(download.file!);
+    expect(counts.requests).toEqual(['PUT', 'PUT', 'PUT', 'PUT', 'PUT', 'GET']);
+    expect(counts.connections).toBe(1);
+  });
+
+  it('are not used by files API POSTs, which may not be sent twice', async () => {
+    const { counts, origin } = await countingServer();
+    const http = createNodeHttp();
+    for (let n = 0; n < 3; n += 1) {
+      await http.send({
+        method: 'POST',
+        url: `${origin}/api/files/get`,
+        headers: {},
+        body: new Uint8Array(2),
+      });
+    }
+    expect(counts.connections).toBe(3);
+  });
+
+  it('reuse the two upload buffers for every file', async () => {
+    const { origin } = await countingServer();
+    const http = createNodeHttp();
+    const file = await localFile('b.jpg', 3 * 1024 * 1024);
+    const allocations = jest.spyOn(Buffer, 'allocUnsafe');
+    try {
+      for (let n = 0; n < 6; n += 1) {
+        await http.putFile(
+          `${origin}/dav/${n}.jpg`,
+          { 'content-length': String(3 * 1024 * 1024) },
+          { path: file },
+        );
+      }
+      const bodyBuffers = allocations.mock.calls.filter(([size]) => size === 1024 * 1024);
+      // At most the two of the first file (none when an earlier test left them spare).
+      expect(bodyBuffers.length).toBeLessThanOrEqual(2);
+    } finally {
+      allocations.mockRestore();
+    }
+  });
+});
+
+/**
+ * A raw server: the first request on its first connection gets `first`, each
+ * later request `later`. Records each request as "connection number: method".
+ */
+async function scriptedServer(later: (socket: net.Socket) => void) {
+  const seen: string[] = [];
+  let connections = 0;
+  const raw = net.createServer((socket) => {
+    connections += 1;
+    const connection = connections;
+    let buffered = '';
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk) => {
+      buffered += chunk.toString('latin1');
+      // Requests here have small bodies of a known length: wait for head and body.
+      for (;;) {
+        const end = buffered.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const length = Number(/content-length: *(\d+)/i.exec(buffered.slice(0, end))?.[1] ?? 0);
+        if (buffered.length < end + 4 + length) return;
+        const method = buffered.slice(0, buffered.indexOf(' '));
+        buffered = buffered.slice(end + 4 + length);
+        seen.push(`${connection}: ${method}`);
+        if (seen.length === 1) socket.write('HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n');
+        else if (connection === 1) later(socket);
+        else socket.write('HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n');
+      }
+    });
+  });
+  return { seen, origin: await listen(raw) };
+}
+
+describe('a request on a kept-alive connection that fails', () => {
+  const close = (socket: net.Socket) => socket.destroy();
+  const halfReply = (socket: net.Socket) => {
+    socket.write('HTTP/1.1 20');
+    setTimeout(() => socket.destroy(), 20);
+  };
+
+  it.each([
+    // The server had closed the idle connection: nothing of a reply came, so it goes again.
+    ['before any reply byte', 'PUT', close, ['1: PUT', '1: PUT', '2: PUT'], 201],
+    ['before any reply byte, as a GET', 'GET', close, ['1: PUT', '1: GET', '2: GET'], 201],
+    // Part of a reply came: the server has acted on it, so it does not.
+    ['after a reply byte', 'PUT', halfReply, ['1: PUT', '1: PUT'], 'fails'],
+  ])('%s: a %s is sent as the server saw it', async (_case, method, later, requests, outcome) => {
+    const { seen, origin } = await scriptedServer(later);
+    const http = createNodeHttp({ temporaryDirectory: temporary });
+    const file = { path: await localFile('c.txt', 5) };
+    expect(await http.putFile(`${origin}/dav/first.txt`, { 'content-length': '5' }, file)).toBe(
+      201,
+    );
+
+    const second =
+      method === 'PUT'
+        ? http.putFile(`${origin}/dav/second.txt`, { 'content-length': '5' }, file)
+        : http.download(`${origin}/dav/second.txt`, {}).then((reply) => reply.status);
+    if (outcome === 'fails') await expect(second).rejects.toThrow();
+    else await expect(second).resolves.toBe(outcome);
+    expect(seen).toEqual(requests);
+  });
+
+  it('on a fresh connection is not sent again', async () => {
+    const seen: string[] = [];
+    const origin = await listen(
+      net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', () => {
+          seen.push('PUT');
+          socket.destroy();
+        });
+      }),
+    );
+    const http = createNodeHttp();
+    const file = { path: await localFile('d.txt', 5) };
+    await expect(
+      http.putFile(`${origin}/dav/d.txt`, { 'content-length': '5' }, file),
+    ).rejects.toThrow();
+    expect(seen).toEqual(['PUT']);
+  });
+});
