@@ -171,9 +171,9 @@ describe('updates from two processes', () => {
 
   it('waits for a holder that keeps working past the stale age, and runs right after it', async () => {
     // The holder's heartbeat keeps its lock fresh for three stale ages.
-    const holder = worker('hold', directory, '900', '300');
+    const holder = worker('hold', directory, '2400', '800');
     await held(holder.child);
-    const documents = createNodeDocuments(directory, { lockStaleAfterMs: 300 });
+    const documents = createNodeDocuments(directory, { lockStaleAfterMs: 800 });
     const storage = new ConfigStorage(documents);
     let finished = false;
     const update = storage

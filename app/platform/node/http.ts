@@ -199,10 +199,12 @@ function attempt<T>(
     };
     request.on('socket', (socket) => {
       socket.on('connect', idle.touch);
+      socket.on('secureConnect', idle.touch);
       socket.on('data', onData);
       // A kept-alive socket serves other requests later: take our listeners off.
       request.once('close', () => {
         socket.off('connect', idle.touch);
+        socket.off('secureConnect', idle.touch);
         socket.off('data', onData);
       });
     });
