@@ -32,6 +32,68 @@ export const periodicPhotoSyncRegistration: TaskRegistration = Object.freeze({
   backoffDelayMs: 0,
 });
 
+/**
+ * When the periodic backup may run, beyond the defaults above. Both are off
+ * unless the user switched them on in Settings.
+ */
+export interface BackupConditions {
+  /** Any working network instead of an unmetered one. */
+  overMobileData: boolean;
+  /** Only while the phone is charging. */
+  onlyWhileCharging: boolean;
+}
+
+export const backupOverMobileDataKey = 'backupOverMobileData';
+export const backupOnlyWhileChargingKey = 'backupOnlyWhileCharging';
+
+const conditionKeys: Record<keyof BackupConditions, string> = {
+  overMobileData: backupOverMobileDataKey,
+  onlyWhileCharging: backupOnlyWhileChargingKey,
+};
+
+/** The stored conditions (1 is on, anything else off); a failed read gives the defaults. */
+export async function readBackupConditions(
+  platform: Pick<Platform, 'preferences' | 'log'>,
+): Promise<BackupConditions> {
+  const read = async (key: string) => {
+    try {
+      return (await platform.preferences.getInt(key)) === 1;
+    } catch (error) {
+      platform.log.debug(`Could not read the preference ${key}: ${errorText(error)}`);
+      return false;
+    }
+  };
+  return {
+    overMobileData: await read(backupOverMobileDataKey),
+    onlyWhileCharging: await read(backupOnlyWhileChargingKey),
+  };
+}
+
+export function writeBackupCondition(
+  platform: Pick<Platform, 'preferences'>,
+  condition: keyof BackupConditions,
+  on: boolean,
+): Promise<void> {
+  return platform.preferences.setInt(conditionKeys[condition], on ? 1 : 0);
+}
+
+/** The periodic registration under the given conditions; with both off, exactly the default. */
+export function periodicPhotoSyncRegistrationFor(conditions: BackupConditions): TaskRegistration {
+  return {
+    ...periodicPhotoSyncRegistration,
+    ...(conditions.overMobileData ? { networkType: 'connected' as const } : {}),
+    ...(conditions.onlyWhileCharging ? { requiresCharging: true } : {}),
+  };
+}
+
+/** Registers the periodic backup again, under its unique name, with these conditions. */
+export function registerPeriodicPhotoSync(
+  platform: Pick<Platform, 'scheduler'>,
+  conditions: BackupConditions,
+): Promise<void> {
+  return platform.scheduler.register(periodicPhotoSyncRegistrationFor(conditions));
+}
+
 export function manualPhotoSyncRegistration(nowMs: number): TaskRegistration {
   return {
     kind: 'oneOff',
@@ -66,8 +128,17 @@ export async function handleBackgroundTask(
   const { signal, run = runPhotoSync } = options;
   await loadEnvironment(services.platform.envFile);
   await services.notificationService.init();
-  if (photoSyncTasks.has(taskName)) return run(services, { signal });
-  return true;
+  if (!photoSyncTasks.has(taskName)) return true;
+  // iOS's own background fetch takes no conditions: it may come on battery, so it
+  // backs up nothing while the user allows backups only while charging.
+  if (taskName === iosPerformFetchTask) {
+    const { onlyWhileCharging } = await readBackupConditions(services.platform);
+    if (onlyWhileCharging) {
+      services.platform.log.debug(`${taskName} skipped: backups run only while charging.`);
+      return true;
+    }
+  }
+  return run(services, { signal });
 }
 
 /** Registers a one-off sync and returns at once; the caller shows its own message. */
@@ -90,13 +161,15 @@ export async function startUp(services: AppServices, entryPoint: () => void): Pr
   await loadEnvironment(platform.envFile);
   await notificationService.init();
   await notificationService.requestPermissions();
+  // Read before the scheduler steps, so that their requests still go out in order.
+  const conditions = await readBackupConditions(platform);
   const unreported = (step: string) => (error: unknown) =>
     platform.log.debug(`${step} failed: ${errorText(error)}`);
   platform.scheduler
     .initialize(entryPoint, { debug: false })
     .catch(unreported('Initialising the task scheduler'));
-  platform.scheduler
-    .register(periodicPhotoSyncRegistration)
-    .catch(unreported('Registering the periodic photo sync'));
+  registerPeriodicPhotoSync(platform, conditions).catch(
+    unreported('Registering the periodic photo sync'),
+  );
   await platform.photos.clearFileCache();
 }

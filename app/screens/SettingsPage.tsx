@@ -1,6 +1,6 @@
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Card, List, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BottomPanel } from '../ui/BottomPanel';
@@ -10,6 +10,7 @@ import { usePages } from '../ui/pages';
 import { appTheme } from '../ui/theme';
 import { AddAccountPage } from './AddAccountPage';
 import { FloatingButton } from '../ui/FloatingButton';
+import type { BackupConditions } from '../tasks';
 import { type AccountRow, useSettingsPage } from './useSettingsPage';
 
 /** The accounts, each with its manage panel, and the way to add another. */
@@ -23,17 +24,23 @@ export function SettingsPage() {
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="settings-page">
       {state._cloudAccounts.length === 0 ? (
         state.loaded ? (
-          <View style={styles.empty}>
-            <Text variant="bodyLarge" style={styles.emptyText}>
-              No accounts found. Add a new one below!
-            </Text>
-          </View>
+          <>
+            <View style={styles.empty}>
+              <Text variant="bodyLarge" style={styles.emptyText}>
+                No accounts found. Add a new one below!
+              </Text>
+            </View>
+            <View style={styles.emptyConditions}>
+              <BackupConditionSwitches state={state} />
+            </View>
+          </>
         ) : null
       ) : (
         <FlatList
           data={state._cloudAccounts}
           keyExtractor={(_, index) => String(index)}
           contentContainerStyle={styles.list}
+          ListFooterComponent={<BackupConditionSwitches state={state} />}
           renderItem={({ item, index }) => (
             <Card
               style={styles.card}
@@ -82,6 +89,38 @@ export function SettingsPage() {
   );
 }
 
+const conditionLabels: [keyof BackupConditions, string][] = [
+  ['overMobileData', 'Also back up over mobile data'],
+  ['onlyWhileCharging', 'Back up only while charging'],
+];
+
+/** When the periodic backup may run; both off keeps the usual Wi-Fi and battery rules. */
+function BackupConditionSwitches({ state }: { state: ReturnType<typeof useSettingsPage> }) {
+  const { conditions } = state;
+  if (conditions === null) return null;
+  return (
+    <View style={styles.conditions} testID="backup-conditions">
+      {conditionLabels.map(([condition, label]) => (
+        <List.Item
+          key={condition}
+          title={label}
+          titleNumberOfLines={2}
+          onPress={() => void state.setCondition(condition, !conditions[condition])}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: conditions[condition] }}
+          right={() => (
+            <Switch
+              value={conditions[condition]}
+              onValueChange={(on) => void state.setCondition(condition, on)}
+              testID={`switch-${condition}`}
+            />
+          )}
+        />
+      ))}
+    </View>
+  );
+}
+
 function ManagePanel({
   row,
   state,
@@ -113,5 +152,7 @@ const styles = StyleSheet.create({
   emptyText: { textAlign: 'center' },
   list: { padding: 12, gap: 8, paddingBottom: 96 },
   card: { backgroundColor: appTheme.colors.elevation.level2 },
+  conditions: { marginTop: 8 },
+  emptyConditions: { paddingHorizontal: 12, paddingBottom: 96 },
   manageTitle: { fontWeight: 'bold', alignSelf: 'stretch', textAlign: 'center' },
 });

@@ -6,6 +6,12 @@ import { errorText } from '../errors';
 import { localFileName } from '../paths';
 import { getRecentFiles } from '../photos';
 import type { Platform } from '../platform/types';
+import {
+  type BackupConditions,
+  readBackupConditions,
+  registerPeriodicPhotoSync,
+  writeBackupCondition,
+} from '../tasks';
 import { type Messages, useMessages } from '../ui/messages';
 import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
@@ -70,6 +76,10 @@ export interface SettingsPageState {
   /** The row the confirmation dialog asks about. */
   confirming: AccountRow | null;
   deleting: boolean;
+  /** When backups may run, as stored; null until read. */
+  conditions: BackupConditions | null;
+  /** Stores one condition and registers the periodic backup again with the new values. */
+  setCondition(condition: keyof BackupConditions, on: boolean): Promise<void>;
   openManagePanel(row: AccountRow): void;
   closeManagePanel(): void;
   askToDelete(row: AccountRow): void;
@@ -94,6 +104,10 @@ export function useSettingsPage(): SettingsPageState {
   const [confirming, setConfirming] = useState<AccountRow | null>(null);
   const [deleting, setDeleting] = useState(false);
   const deletingNow = useRef(false);
+  const [conditions, setConditions] = useState<BackupConditions | null>(null);
+  const conditionsNow = useRef<BackupConditions | null>(null);
+  // Switch changes apply one after another, so the scheduler's last registration is the last change.
+  const conditionChanges = useRef<Promise<void>>(Promise.resolve());
 
   const _loadCloudAccounts = useCallback(async () => {
     const config = await new ConfigStorage(platform.documents).readConfig();
@@ -121,6 +135,46 @@ export function useSettingsPage(): SettingsPageState {
     void _loadCloudAccounts();
   }, [_loadCloudAccounts]);
 
+  useEffect(() => {
+    void readBackupConditions(platform).then((stored) => {
+      if (!isShown() || conditionsNow.current !== null) return;
+      conditionsNow.current = stored;
+      setConditions(stored);
+    });
+  }, [platform, isShown]);
+
+  const setCondition = (condition: keyof BackupConditions, on: boolean): Promise<void> => {
+    const change = async () => {
+      const before = conditionsNow.current;
+      if (before === null || before[condition] === on) return;
+      const next = { ...before, [condition]: on };
+      conditionsNow.current = next;
+      if (isShown()) setConditions(next);
+      try {
+        await writeBackupCondition(platform, condition, on);
+      } catch (error) {
+        platform.log.debug(`Could not store the setting ${condition}: ${errorText(error)}`);
+        conditionsNow.current = before;
+        if (!isShown()) return;
+        setConditions(before);
+        messages.show(`Could not save the setting: ${errorText(error)}`, 'failure');
+        return;
+      }
+      try {
+        await registerPeriodicPhotoSync(platform, next);
+      } catch (error) {
+        // Stored all the same: the next start registers with it.
+        platform.log.debug(`Registering the periodic photo sync failed: ${errorText(error)}`);
+        if (isShown()) {
+          messages.show(`Could not apply the setting: ${errorText(error)}`, 'failure');
+        }
+      }
+    };
+    const run = conditionChanges.current.then(change);
+    conditionChanges.current = run.catch(() => undefined);
+    return run;
+  };
+
   const confirmDelete = async () => {
     // A second "Yes" while the first runs would remove the next account too.
     const row = confirming;
@@ -146,6 +200,8 @@ export function useSettingsPage(): SettingsPageState {
     managed,
     confirming,
     deleting,
+    conditions,
+    setCondition,
     openManagePanel: setManaged,
     closeManagePanel: () => setManaged(null),
     askToDelete(row) {

@@ -117,6 +117,77 @@ describe('start-up', () => {
   });
 });
 
+describe('when backups may run', () => {
+  const entryPoint = () => {};
+  const store = async (overMobileData: number | null, onlyWhileCharging: number | null) => {
+    if (overMobileData !== null)
+      await platform.preferences.setInt('backupOverMobileData', overMobileData);
+    if (onlyWhileCharging !== null) {
+      await platform.preferences.setInt('backupOnlyWhileCharging', onlyWhileCharging);
+    }
+  };
+
+  it.each([
+    ['nothing stored', null, null, periodic],
+    ['both stored off', 0, 0, periodic],
+    ['mobile data allowed', 1, 0, { ...periodic, networkType: 'connected' }],
+    ['charging required', 0, 1, { ...periodic, requiresCharging: true }],
+    ['both', 1, 1, { ...periodic, networkType: 'connected', requiresCharging: true }],
+    // Only 1 means on.
+    ['an unknown value', 2, -1, periodic],
+  ] as const)(
+    'start-up registers the periodic task with %s',
+    async (_case, overMobileData, onlyWhileCharging, expected) => {
+      await store(overMobileData, onlyWhileCharging);
+      await startUp(services, entryPoint);
+      expect(platform.scheduler.registrations).toStrictEqual([expected]);
+    },
+  );
+
+  it('start-up registers the usual task when the preferences cannot be read', async () => {
+    platform.preferences.getInt = async () => {
+      throw new Error('unreadable');
+    };
+    await startUp(services, entryPoint);
+    expect(platform.scheduler.registrations).toStrictEqual([periodic]);
+  });
+
+  it('leaves "Sync Now" its own registration whatever is stored', async () => {
+    await store(1, 1);
+    requestManualPhotoSync(platform);
+    expect(platform.scheduler.registrations).toStrictEqual([
+      {
+        kind: 'oneOff',
+        uniqueName: 'manualPhotoSync_1767225600123',
+        taskName: 'auto-upload-photos',
+        networkType: 'connected',
+        initialDelaySeconds: 0,
+        backoffDelayMs: 0,
+      },
+    ]);
+  });
+
+  it("skips iOS's own fetch, which knows no conditions, while backups may run only while charging", async () => {
+    const runs: string[] = [];
+    const run = async () => {
+      runs.push('run');
+      return true;
+    };
+    await store(0, 1);
+    await expect(handleBackgroundTask(services, 'iOSPerformFetch', null, { run })).resolves.toBe(
+      true,
+    );
+    expect(runs).toEqual([]);
+    // The scheduled tasks carry the condition themselves and run.
+    await handleBackgroundTask(services, 'autoUploadPhotos', null, { run });
+    await handleBackgroundTask(services, 'auto-upload-photos', null, { run });
+    expect(runs).toEqual(['run', 'run']);
+    await store(0, 0);
+    await handleBackgroundTask(services, 'iOSPerformFetch', null, { run });
+    expect(runs).toHaveLength(3);
+  });
+});
+
 describe('background task requests', () => {
   /** Stands in for the sync run so routing can be checked on its own. */
   function recordingRun(answer: boolean) {

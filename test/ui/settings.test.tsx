@@ -9,6 +9,11 @@ import { loadEnvironment } from '../../app/env';
 import type { CloudAccount } from '../../app/config';
 import type { HttpPort, LocalFile } from '../../app/platform/types';
 import { nodeHttp } from '../../app/platform/node/http';
+import {
+  backupOnlyWhileChargingKey,
+  backupOverMobileDataKey,
+  periodicPhotoSyncRegistration,
+} from '../../app/tasks';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 import {
   configPath,
@@ -313,6 +318,83 @@ describe('deleting a row whose account has moved in the file since it was drawn'
     expect(rowTexts()).toEqual(
       nowInFile.map((name) => `${name}@example.com - http://${name}.example/dav`),
     );
+  });
+});
+
+describe('when backups may run', () => {
+  const usual = periodicPhotoSyncRegistration;
+  const switchOf = (condition: string) => screen.getByTestId(`switch-${condition}`);
+  const registered = (platform: ScreenPlatform) => platform.scheduler.registrations;
+
+  it('shows both switches off under the accounts by default, and registers nothing by itself', async () => {
+    const platform = createScreenPlatform();
+    storeConfig(platform, [account(platform, 'first')]);
+    await showSettings(platform);
+    expect(screen.getByText('Also back up over mobile data')).toBeTruthy();
+    expect(screen.getByText('Back up only while charging')).toBeTruthy();
+    expect(switchOf('overMobileData')).toHaveProp('value', false);
+    expect(switchOf('onlyWhileCharging')).toHaveProp('value', false);
+    expect(registered(platform)).toEqual([]);
+  });
+
+  it.each([
+    ['overMobileData', backupOverMobileDataKey, { networkType: 'connected' }],
+    ['onlyWhileCharging', backupOnlyWhileChargingKey, { requiresCharging: true }],
+  ] as const)(
+    'switching %s on stores 1 and registers the periodic task with it; off again gives back the usual one',
+    async (condition, key, changed) => {
+      const platform = createScreenPlatform();
+      await showSettings(platform);
+      fireEvent(switchOf(condition), 'valueChange', true);
+      await waitFor(() => expect(registered(platform)).toHaveLength(1));
+      expect(platform.preferences.values.get(key)).toBe(1);
+      expect(registered(platform)[0]).toStrictEqual({ ...usual, ...changed });
+      expect(switchOf(condition)).toHaveProp('value', true);
+
+      fireEvent(switchOf(condition), 'valueChange', false);
+      await waitFor(() => expect(registered(platform)).toHaveLength(2));
+      expect(platform.preferences.values.get(key)).toBe(0);
+      expect(registered(platform)[1]).toStrictEqual(usual);
+    },
+  );
+
+  it('combines both, and shows what is stored when opened again', async () => {
+    const platform = createScreenPlatform();
+    platform.preferences.values.set(backupOnlyWhileChargingKey, 1);
+    await showSettings(platform);
+    await waitFor(() => expect(switchOf('onlyWhileCharging')).toHaveProp('value', true));
+    expect(switchOf('overMobileData')).toHaveProp('value', false);
+    fireEvent(switchOf('overMobileData'), 'valueChange', true);
+    await waitFor(() => expect(registered(platform)).toHaveLength(1));
+    expect(registered(platform)[0]).toStrictEqual({
+      ...usual,
+      networkType: 'connected',
+      requiresCharging: true,
+    });
+  });
+
+  it('puts the switch back and says so in red when the setting cannot be stored', async () => {
+    const platform = createScreenPlatform();
+    platform.preferences.setInt = async () => {
+      throw new Error('Storage is full.');
+    };
+    await showSettings(platform);
+    fireEvent(switchOf('onlyWhileCharging'), 'valueChange', true);
+    await expectMessage('Could not save the setting: Storage is full.', 'failure');
+    expect(switchOf('onlyWhileCharging')).toHaveProp('value', false);
+    expect(registered(platform)).toEqual([]);
+  });
+
+  it('keeps a stored setting but says so in red when the scheduler refuses it', async () => {
+    const platform = createScreenPlatform();
+    platform.scheduler.register = async () => {
+      throw new Error('Background refresh is off.');
+    };
+    await showSettings(platform);
+    fireEvent(switchOf('overMobileData'), 'valueChange', true);
+    await expectMessage('Could not apply the setting: Background refresh is off.', 'failure');
+    expect(switchOf('overMobileData')).toHaveProp('value', true);
+    expect(platform.preferences.values.get(backupOverMobileDataKey)).toBe(1);
   });
 });
 
