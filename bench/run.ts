@@ -1,6 +1,8 @@
 // `npm run bench` runs every benchmark; `npm run bench -- upload` runs one.
+import { fork } from 'node:child_process';
+
 import { backupBenchmark } from './backup';
-import { takeGoals, type Goal } from './common';
+import { killOnExit, takeGoals, type Goal } from './common';
 import { listingBenchmark } from './listing';
 import { statusBenchmark } from './status';
 import { syncBenchmark } from './sync';
@@ -55,25 +57,65 @@ async function main(): Promise<number> {
     );
     return 2;
   }
+  const names = asked.length > 0 ? asked : Object.keys(benchmarks);
+  if (process.env[childFlag] === '1') return runAsChild(names[0] ?? '');
   let failed = 0;
   const reported: { name: string; goals: Goal[] }[] = [];
-  for (const name of asked.length > 0 ? asked : Object.keys(benchmarks)) {
+  for (const name of names) {
     const benchmark = benchmarks[name];
     if (benchmark === undefined) continue;
     console.log(`\n${benchmark.title}`);
     const started = Date.now();
-    try {
-      if (!(await benchmark.run())) failed += 1;
-    } catch (error) {
-      failed += 1;
-      console.log(`  FAIL ${error instanceof Error ? error.message : String(error)}`);
-    }
-    reported.push({ name, goals: takeGoals() });
+    // Several: each in a process of its own, so none inherits another's state
+    // (the password secret a process holds, its heap, its timers).
+    const result =
+      names.length > 1 ? await runInChild(name) : { ok: await runHere(name), goals: [] };
+    if (!result.ok) failed += 1;
+    reported.push({ name, goals: names.length > 1 ? result.goals : takeGoals() });
     console.log(`  (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   }
   printSummary(reported);
   if (failed > 0) console.log(`\n${failed} benchmark(s) failed their checks`);
   return failed > 0 ? 1 : 0;
+}
+
+const childFlag = 'QUILLBOX_BENCH_CHILD';
+
+/** Runs one benchmark in this process: false when a check failed or it threw. */
+async function runHere(name: string): Promise<boolean> {
+  try {
+    return (await benchmarks[name]?.run()) ?? false;
+  } catch (error) {
+    console.log(`  FAIL ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
+
+/** As a child of the run: one benchmark, its goals sent to the parent, its outcome as exit code. */
+async function runAsChild(name: string): Promise<number> {
+  const ok = await runHere(name);
+  const goals = takeGoals();
+  await new Promise<void>((resolve) => {
+    if (process.send === undefined) resolve();
+    else process.send({ goals }, undefined, undefined, () => resolve());
+  });
+  return ok ? 0 : 1;
+}
+
+function runInChild(name: string): Promise<{ ok: boolean; goals: Goal[] }> {
+  return new Promise((resolve, reject) => {
+    // The child inherits this process's tsx loader through execArgv.
+    const child = killOnExit(
+      fork(__filename, [name], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        env: { ...process.env, [childFlag]: '1' },
+      }),
+    );
+    let goals: Goal[] = [];
+    child.on('message', (message: { goals: Goal[] }) => (goals = message.goals));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ ok: code === 0, goals }));
+  });
 }
 
 function printSummary(reported: { name: string; goals: Goal[] }[]): void {
