@@ -2,6 +2,7 @@
 // a download, a deletion, the auto-upload directory and the forced upload of
 // recent photos into it from Settings, each checked on the server's disk.
 import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
@@ -370,3 +371,67 @@ test('without accounts, Files offers "Add new account", which opens the add-acco
     await closeApp(fresh);
   }
 });
+
+test("a 50 MiB upload and download show their progress, the download's bar moving", async () => {
+  const size = 50 * 1024 * 1024;
+  const content = Buffer.alloc(size);
+  for (let index = 0; index < size; index += 4096) content.writeUInt32BE(index, index);
+  const local = path.join(
+    await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-e2e-big-')),
+    'big.bin',
+  );
+  await fsp.writeFile(local, content);
+  try {
+    await expectFilesTitle(page, 'Documents');
+    await openActionPanel();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .getByTestId('action-panel')
+      .getByRole('button', { name: 'Upload file', exact: true })
+      .tap();
+    // The server holds its answer a moment, so that the panel is seen while the file goes.
+    cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 1000 });
+    await (await chooser).setFiles(local);
+    const panel = page.getByTestId('action-panel');
+    await panel.getByText('Uploading: big.bin', { exact: true }).waitFor();
+    // A browser tells nothing of a request body's progress: the bar goes on without a figure.
+    await panel.getByTestId('transfer-bar-indeterminate').waitFor();
+    await panel.waitFor({ state: 'detached', timeout: 60_000 });
+    await fileRow(page, 'big.bin').waitFor();
+    expect((await fsp.readFile(onDisk(cloud, '/Documents/big.bin'))).equals(content)).toBe(true);
+
+    // The same bytes, sent a piece at a time so that the bar is seen moving.
+    cloud.server.addFault({
+      match: { method: 'GET', pathIncludes: '/big.bin' },
+      status: 200,
+      body: content,
+      contentType: 'application/octet-stream',
+      trickle: { bytes: 2 * 1024 * 1024, everyMs: 60 },
+    });
+    await fileRow(page, 'big.bin').tap();
+    const filePanel = page.getByTestId('file-panel');
+    const downloading = page.waitForEvent('download', { timeout: 60_000 });
+    await filePanel.getByRole('button', { name: 'Download file' }).tap();
+    await filePanel.getByText('Downloading: big.bin', { exact: true }).waitFor();
+    const seen: number[] = [];
+    const bar = filePanel.getByTestId('transfer-bar');
+    let shotTaken = false;
+    while (seen.filter((value) => value > 0 && value < 100).length < 3 || !shotTaken) {
+      const now = Number(await bar.getAttribute('aria-valuenow', { timeout: 10_000 }));
+      if (seen.at(-1) !== now) seen.push(now);
+      if (!shotTaken && now >= 20) {
+        shotTaken = true;
+        await shotNow('files-downloading');
+      }
+      await page.waitForTimeout(50);
+    }
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('big.bin');
+    expect((await fsp.readFile(await download.path())).equals(content)).toBe(true);
+    await filePanel.waitFor({ state: 'detached' });
+    expect(app.problems.pageErrors).toEqual([]);
+  } finally {
+    await fsp.rm(path.dirname(local), { recursive: true, force: true });
+  }
+}, 120_000);

@@ -80,6 +80,10 @@ export function TransferStatus({ transfer }: { transfer: TransferView }) {
         indeterminate={transfer.fraction === null}
         progress={transfer.fraction ?? 0}
         color={palette.lightBlue}
+        // The bar sets only accessibilityValue, which the web build no longer turns into aria-*.
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={transfer.fraction === null ? undefined : Math.round(transfer.fraction * 100)}
         testID={transfer.fraction === null ? 'transfer-bar-indeterminate' : 'transfer-bar'}
       />
     </View>
