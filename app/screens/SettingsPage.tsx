@@ -106,12 +106,11 @@ function BackupConditionSwitches({ state }: { state: ReturnType<typeof useSettin
           title={label}
           titleNumberOfLines={2}
           onPress={() => void state.setCondition(condition, !conditions[condition])}
-          accessibilityRole="switch"
-          accessibilityState={{ checked: conditions[condition] }}
           right={() => (
             <Switch
               value={conditions[condition]}
               onValueChange={(on) => void state.setCondition(condition, on)}
+              accessibilityLabel={label}
               testID={`switch-${condition}`}
             />
           )}

@@ -188,3 +188,23 @@ test('a long e-mail and address wrap in their row instead of being cut', async (
     await other.close();
   }
 });
+
+test('the switches for when backups may run start off and stay as set', async () => {
+  await showTab(page, 'Settings');
+  const charging = page.getByRole('switch', { name: 'Back up only while charging' });
+  const mobile = page.getByRole('switch', { name: 'Also back up over mobile data' });
+  await charging.waitFor();
+  expect(await charging.isChecked()).toBe(false);
+  expect(await mobile.isChecked()).toBe(false);
+  await charging.tap();
+  await page.waitForFunction(
+    () => document.querySelector('[aria-label="Back up only while charging"]:checked') !== null,
+  );
+  await shot(page, 'settings-backup-switches');
+  await showTab(page, 'Files');
+  await showTab(page, 'Settings');
+  await charging.waitFor();
+  expect(await charging.isChecked()).toBe(true);
+  expect(await mobile.isChecked()).toBe(false);
+  expect(app.problems.pageErrors).toEqual([]);
+});
