@@ -1,5 +1,6 @@
 // The rows of the files list, built from the path shown and its two listings.
 import type { CloudDirectory, CloudFile } from '../../api';
+import { isSafeName } from '../../paths';
 
 /**
  * A row knows its kind: a file of zero bytes is still a file, and the parent
@@ -50,21 +51,6 @@ export function parentDirectoryPath(currentPath: string): string {
   return `/${pieces.join('/')}/`.split('//').join('/');
 }
 
-// C0 controls, DEL and C1 controls: matching them is the point here.
-// eslint-disable-next-line no-control-regex
-const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
-
-/** A name that stays one step below its directory: not empty, ".", "..", nor holding "/" or a control character. */
-export function isEntryName(name: string): boolean {
-  return (
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !controlCharacter.test(name)
-  );
-}
-
 /**
  * The server path a row acts on, and the only place one is made: the file or
  * subdirectory (with its "/") directly in the directory the row was drawn
@@ -74,7 +60,7 @@ export function isEntryName(name: string): boolean {
 export function rowServerPath(row: FileListItem): string | null {
   const directory = row.place.directory;
   if (row.kind === 'parent') return parentDirectoryPath(directory);
-  if (!isEntryName(row.directoryName)) return null;
+  if (!isSafeName(row.directoryName)) return null;
   return row.kind === 'file'
     ? `${directory}${row.directoryName}`
     : `${directory}${row.directoryName}/`;
