@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -37,6 +37,7 @@ jest.mock('../../app/screens/SettingsPage', () => ({ SettingsPage: mockProbe('Se
 function Probes() {
   const messages = useMessages();
   const pages = usePages();
+  const progress = useRef(-1);
   return (
     <>
       {(['standard', 'short', 'success', 'failure'] as MessageKind[]).map((kind) => (
@@ -44,6 +45,18 @@ function Probes() {
           {`show ${kind}`}
         </Button>
       ))}
+      <Button
+        onPress={() => {
+          progress.current = messages.show('a progress message', 'standard', {
+            untilReplaced: true,
+          });
+        }}
+      >
+        show progress
+      </Button>
+      <Button onPress={() => messages.replace(progress.current, 'a result message', 'success')}>
+        replace progress
+      </Button>
       <Button onPress={() => messages.hideCurrent()}>hide</Button>
       <Button onPress={() => pages.open(<Text onPress={() => pages.close()}>a page</Text>)}>
         open page
@@ -156,6 +169,42 @@ describe('the message bar', () => {
     advance(4999);
     expect(visible()).toBe('a success message');
     advance(1);
+    expect(visible()).toBeNull();
+  });
+
+  it('keeps a progress without a timer until its result replaces it, the others keeping their times', () => {
+    renderShell();
+    fireEvent.press(screen.getByText('show progress'));
+    advance(60_000);
+    expect(visible()).toBe('a progress message');
+    fireEvent.press(screen.getByText('replace progress'));
+    expect(visible()).toBe('a result message');
+    advance(messageDurationsMs.success);
+    expect(visible()).toBeNull();
+  });
+
+  it('lets a progress without a timer give way to any message queued after it', () => {
+    renderShell();
+    fireEvent.press(screen.getByText('show standard'));
+    fireEvent.press(screen.getByText('show progress'));
+    // The message before it keeps its own time.
+    advance(messageDurationsMs.standard - 1);
+    expect(visible()).toBe('a standard message');
+    advance(1);
+    expect(visible()).toBe('a progress message');
+    fireEvent.press(screen.getByText('show failure'));
+    expect(visible()).toBe('a failure message');
+    advance(messageDurationsMs.failure);
+    expect(visible()).toBeNull();
+  });
+
+  it('replaces an older visible message and a waiting progress with the result at once', () => {
+    renderShell();
+    fireEvent.press(screen.getByText('show standard'));
+    fireEvent.press(screen.getByText('show progress'));
+    fireEvent.press(screen.getByText('replace progress'));
+    expect(visible()).toBe('a result message');
+    advance(messageDurationsMs.success);
     expect(visible()).toBeNull();
   });
 
