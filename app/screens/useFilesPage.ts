@@ -95,6 +95,11 @@ function chosenOf(fields: FilesPageFields): CloudAccount | null {
   return accounts[effectiveAccountIndex(fields._chosenAccountIndex, accounts.length)] ?? null;
 }
 
+/** The same account with the same stored password: its rows and its client still hold. */
+function sameAccount(a: CloudAccount, b: CloudAccount | null): boolean {
+  return b !== null && a.url === b.url && a.username === b.username && a.password === b.password;
+}
+
 /** True while `place` names the account (position and identity) and the directory shown. */
 function isPlaceShown(fields: FilesPageFields, place: RowPlace): boolean {
   const account = chosenOf(fields);
@@ -194,7 +199,14 @@ export function useFilesPage(): _FilesPageState {
       async _loadCloudAccounts() {
         const config = await storage.readConfig();
         if (!isShown()) return;
+        const before = chosenOf(latest.current);
         update({ _cloudAccounts: config.accounts });
+        const after = chosenOf(latest.current);
+        if (before !== null && !sameAccount(before, after)) {
+          // Another screen or context changed the accounts: the one at this
+          // index is another now, so its rows and its client go, as at a switch.
+          update({ _directories: [], _files: [], _api: null });
+        }
         void self._loadDirectoriesAndFiles();
         if (!config.accounts.some((account) => account.autoUploadDestinationDirectory !== null)) {
           return;

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { expectMessage, storedConfig } from './harness';
+import { expectMessage, storeConfig, storedConfig } from './harness';
 import {
   closeClouds,
   type Cloud,
@@ -74,6 +74,36 @@ describe('an account switch', () => {
     await pause(800);
     expect(rowNames()).toEqual([]);
     expect(first.server.requests.filter((r) => r.path.includes('delete'))).toEqual([]);
+  });
+});
+
+describe('accounts changed by another screen or context', () => {
+  it('an account gone from config.json takes its rows and its client with it, and is not written to', async () => {
+    const first = await startCloud();
+    const second = await startCloud('grace@example.com');
+    await first.put({ 'Up/': null, 'ada.txt': 'a' });
+    await second.put({ 'grace.txt': 'g' });
+    const platform = await filesPlatform([
+      { cloud: first },
+      { cloud: second, email: 'grace@example.com' },
+    ]);
+    await openFiles(platform, 'ada.txt');
+    fireEvent(screen.getByTestId('row:Up'), 'longPress');
+    // Meanwhile the first account is deleted elsewhere (Settings, another tab).
+    const remaining = storedConfig(platform).accounts.slice(1);
+    storeConfig(platform, remaining);
+    const before = first.server.requests.length;
+    second.server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, delayMs: 500 });
+    await press('Choose this as the auto-upload directory');
+    await eventually(() => expect(username()).toBe('grace@example.com'));
+    // None of the first account's rows under the second account's name, even while its listing loads.
+    expect(rowNames()).toEqual([]);
+    await screen.findByTestId('row:grace.txt');
+    expect(rowNames()).toEqual(['grace.txt']);
+    expect(first.server.requests.length).toBe(before);
+    expect(storedConfig(platform).accounts.map((a) => a.autoUploadDestinationDirectory)).toEqual([
+      null,
+    ]);
   });
 });
 
