@@ -68,9 +68,9 @@ async function* originFiles(
 /**
  * The entries of getFilesFromAlbums one album at a time, each file resolved
  * when it is asked for, so that a pass holds one album's item ids and not
- * every album's files. Albums sharing a name give one entry, at the place of
- * the first selected: the later album, or when its items cannot be listed the
- * earlier (an album whose files would be replaced is not read at all).
+ * every album's files. Albums sharing a name (an SD card's "Camera" beside the
+ * phone's) give one entry, at the place of the first selected, with the files
+ * of each in the order selected: every ticked album is backed up.
  */
 export async function* selectedAlbums(
   platform: Pick<Platform, 'photos' | 'log'>,
@@ -93,20 +93,23 @@ export async function* selectedAlbums(
   }
 
   for (const [name, sharing] of byName) {
-    for (let k = sharing.length - 1; k >= 0; k--) {
-      const album = sharing[k]!;
-      let ids: string[];
+    const listed: { album: PhotoAlbum; ids: string[] }[] = [];
+    for (const album of sharing) {
       try {
-        ids = await imageAndVideoIds(photos, album);
+        listed.push({ album, ids: await imageAndVideoIds(photos, album) });
       } catch (error) {
         log.debug(
           "Error processing album '" + album.name + "' (ID " + album.id + '): ' + errorText(error),
         );
-        continue;
       }
-      yield { name, files: () => originFiles(platform, album, ids) };
-      break;
     }
+    if (listed.length === 0) continue;
+    yield {
+      name,
+      async *files() {
+        for (const { album, ids } of listed) yield* originFiles(platform, album, ids);
+      },
+    };
   }
 }
 

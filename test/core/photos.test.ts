@@ -232,7 +232,8 @@ describe('getFilesFromAlbums', () => {
     ).toBe(false);
   });
 
-  it('gives two selected albums of one name one key: the later files in the earlier place', async () => {
+  it('gives two selected albums of one name one key in the earlier place, with the files of both', async () => {
+    // Two "Camera" albums (phone and SD card) are both ticked: neither may go unsaved.
     await addAlbum('a', ['first.jpg'], { name: 'Trip' });
     await addAlbum('b', ['other.jpg'], { name: 'Other' });
     await addAlbum('c', ['second.jpg', 'third.mp4'], { name: 'Trip' });
@@ -245,37 +246,37 @@ describe('getFilesFromAlbums', () => {
     ]);
 
     expect([...result.keys()]).toEqual(['Trip', 'Other']);
-    expect(result.get('Trip')).toEqual(
-      pathsIn('c', ['second.jpg', 'third.mp4']).map((p) => ({ path: p })),
-    );
-  });
-
-  it('reads one album of a shared name: the later, or the earlier when the later fails', async () => {
-    await addAlbum('a', ['first.jpg'], { name: 'Trip' });
-    await addAlbum('c', ['second.jpg'], { name: 'Trip' });
-    const library = createNodePhotoLibrary(root);
-    const fine = recorded(library);
-    const failing = recorded(library, {
-      listAssets: async (album, page, pageSize) => {
-        if (album.id === 'c') throw new Error('page unreadable');
-        return library.listAssets(album, page, pageSize);
-      },
-    });
-    const { log, lines } = collectingLog();
-
-    const later = await getFilesFromAlbums({ photos: fine.photos, log }, ['a', 'c']);
-    const earlier = await getFilesFromAlbums({ photos: failing.photos, log }, ['a', 'c']);
-
-    expect(later.get('Trip')).toEqual(pathsIn('c', ['second.jpg']).map((p) => ({ path: p })));
-    // The files the later album replaces are never asked for.
-    expect(fine.calls.filter((c) => c.name !== 'listAlbums').map((c) => c.args[0])).toEqual([
-      'c',
-      'c',
-      'c/second.jpg',
+    expect(result.get('Trip')).toEqual([
+      ...pathsIn('a', ['first.jpg']).map((p) => ({ path: p })),
+      ...pathsIn('c', ['second.jpg', 'third.mp4']).map((p) => ({ path: p })),
     ]);
-    expect(earlier.get('Trip')).toEqual(pathsIn('a', ['first.jpg']).map((p) => ({ path: p })));
-    expect(lines).toEqual(["Error processing album 'Trip' (ID c): page unreadable"]);
   });
+
+  it.each([
+    ['the earlier', 'a', ['c/second.jpg']],
+    ['the later', 'c', ['a/first.jpg']],
+  ])(
+    'keeps the files of a shared name when %s album cannot be listed',
+    async (_case, failingId, kept) => {
+      await addAlbum('a', ['first.jpg'], { name: 'Trip' });
+      await addAlbum('c', ['second.jpg'], { name: 'Trip' });
+      const library = createNodePhotoLibrary(root);
+      const failing = recorded(library, {
+        listAssets: async (album, page, pageSize) => {
+          if (album.id === failingId) throw new Error('page unreadable');
+          return library.listAssets(album, page, pageSize);
+        },
+      });
+      const { log, lines } = collectingLog();
+
+      const result = await getFilesFromAlbums({ photos: failing.photos, log }, ['a', 'c']);
+
+      expect(result.get('Trip')).toEqual(
+        kept.map((k) => ({ path: pathsIn(k.split('/')[0]!, [k.split('/')[1]!])[0] })),
+      );
+      expect(lines).toEqual([`Error processing album 'Trip' (ID ${failingId}): page unreadable`]);
+    },
+  );
 
   it('gives an album its files a page at a time, resolving each only when asked', async () => {
     const files = numbered(250, 'jpg');
