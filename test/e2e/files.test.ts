@@ -293,7 +293,12 @@ test('a slow listing shows the bar under the title bar until its rows are in', a
 test('a failed listing offers "Try again", which loads it once the server is back', async () => {
   const failing = { match: { pathIncludes: '/api/files/get-directories' }, status: 503 };
   cloud.server.addFault(failing);
-  await page.getByRole('button', { name: 'Refresh' }).tap();
+  // A pointer resting on the title bar's refresh button names it.
+  const refresh = page.getByRole('button', { name: 'Refresh' });
+  await refresh.hover();
+  await page.getByText('Refresh', { exact: true }).waitFor();
+  await page.mouse.move(0, 0);
+  await refresh.tap();
   const failed = page.getByTestId('files-load-failed');
   await failed.getByText('Could not load directory.', { exact: true }).waitFor();
   await expectMessage(page, 'Could not load directory.');
