@@ -1,7 +1,8 @@
 // The client alone in its own process, so that its time and peak memory are
 // its own and not shared with the reference server. Driven over IPC.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { promises as fsp, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
+import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { Api } from '../app/api';
@@ -149,8 +150,9 @@ async function syncPass(): Promise<ChildReply> {
   };
 }
 
-// The baseline: the same requests with nothing but node:http, one after the
-// other on one kept-alive connection, as a plain script (or curl) sends them.
+// The baseline: the library read plainly, then the same requests with nothing
+// but node:http, one after the other on one kept-alive connection, as a plain
+// script (or curl) sends them.
 const replayAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 function sendOne(request: ReplayRequest): Promise<number> {
@@ -173,13 +175,26 @@ function sendOne(request: ReplayRequest): Promise<number> {
   });
 }
 
-async function replay(requests: readonly ReplayRequest[]): Promise<ChildReply> {
+// What any pass must learn from the library: each album's file names, sizes
+// and dates. One listing per directory, one stat per file.
+async function readLibrary(directories: readonly string[]): Promise<void> {
+  for (const directory of directories) {
+    const entries = await fsp.readdir(directory, { withFileTypes: true });
+    for (const entry of entries) {
+      if (entry.isFile()) statSync(directory + path.sep + entry.name);
+    }
+  }
+}
+
+async function replay(request: Extract<ChildRequest, { kind: 'replay' }>): Promise<ChildReply> {
   const statuses: number[] = [];
   settle();
   const started = performance.now();
-  for (const request of requests) statuses.push(await sendOne(request));
+  await readLibrary(request.libraryDirectories);
+  const libraryMs = performance.now() - started;
+  for (const each of request.requests) statuses.push(await sendOne(each));
   const ms = performance.now() - started;
-  return { kind: 'replay', ms, statuses };
+  return { kind: 'replay', ms, libraryMs, statuses };
 }
 
 function handle(request: ChildRequest): Promise<ChildReply> {
@@ -191,7 +206,7 @@ function handle(request: ChildRequest): Promise<ChildReply> {
     case 'sync-pass':
       return syncPass();
     case 'replay':
-      return replay(request.requests);
+      return replay(request);
   }
 }
 

@@ -24,7 +24,12 @@ export type ChildRequest =
   | (AccountSetup & { kind: 'upload'; directory: string; filePath: string })
   | (AccountSetup & { kind: 'sync-setup'; photosDirectory: string; albumIds: string[] })
   | { kind: 'sync-pass' }
-  | { kind: 'replay'; requests: ReplayRequest[] };
+  | {
+      kind: 'replay';
+      requests: ReplayRequest[];
+      /** Read first, as plainly as can be: each directory listed, each file in it stated. */
+      libraryDirectories: string[];
+    };
 
 export type ChildReply =
   | { kind: 'upload'; ok: boolean; ms: number; rssBeforeKiB: number; logLines: string[] }
@@ -41,7 +46,7 @@ export type ChildReply =
       notice: string;
       logLines: string[];
     }
-  | { kind: 'replay'; ms: number; statuses: number[] }
+  | { kind: 'replay'; ms: number; libraryMs: number; statuses: number[] }
   | ErrorReply;
 
 export interface ErrorReply {

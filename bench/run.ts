@@ -13,7 +13,7 @@ import { uploadBenchmark } from './upload';
 const expectedGoals: Record<string, string[]> = {
   upload: ['upload speed ≥ 0.95× curl -T', 'upload RSS growth ≤ 8 MiB'],
   backup: ['first backup ≤ 1.1× curl -T'],
-  sync: ['no-op sync ≤ 1.1× plain requests', 'no-op pass RSS growth ≤ 16 MiB at 20 × 2,500'],
+  sync: ['no-op sync ≤ 1.1× a plain script', 'no-op pass RSS growth ≤ 16 MiB at 20 × 2,500'],
   listing: ['reference server get of 10,000 entries < 100 ms'],
   status: ['backup status ≤ 1.20× no-op sync at 20 × 2,500'],
   files: ['10,000 entries from the tap ≤ 3× 10 entries'],
@@ -29,7 +29,10 @@ const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }>
     title: 'backup: first backup of 200 photos of 3 MiB, runPhotoSync vs one curl -T',
     run: backupBenchmark,
   },
-  sync: { title: 'sync: pass with nothing new, client vs plain requests', run: syncBenchmark },
+  sync: {
+    title: 'sync: pass with nothing new, client vs a plain script doing the same',
+    run: syncBenchmark,
+  },
   listing: {
     title: 'listing: reference server get of 10,000 entries vs 10',
     run: listingBenchmark,

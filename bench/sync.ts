@@ -1,6 +1,7 @@
 // A photo sync pass with nothing new (20 albums, all their items already on
-// the server) against a plain script sending the same files-API requests, at
-// two album sizes; the reference server runs in its own process.
+// the server) against a plain script doing the same job, at two album sizes:
+// it reads the same library (a listing per album, a stat per photo) and sends
+// the same files-API requests. The reference server runs in its own process.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
@@ -96,6 +97,7 @@ interface Pass {
 
 interface Replay {
   ms: number;
+  libraryMs: number;
   ok: boolean;
 }
 
@@ -164,17 +166,23 @@ async function measureSize(
       };
     };
     const plain = async (): Promise<Replay> => {
-      const reply = await baseline.request({ kind: 'replay', requests: replay });
+      const reply = await baseline.request({
+        kind: 'replay',
+        requests: replay,
+        libraryDirectories: [photos, ...albumIds.map((album) => path.join(photos, album))],
+      });
       const received = await server.takeRequests();
       const ok =
         reply.statuses.every((status) => status === 200) && received.length === replay.length;
-      return { ms: reply.ms, ok };
+      return { ms: reply.ms, libraryMs: reply.libraryMs, ok };
     };
     const results = await alternate(rounds, pass, plain);
 
     const passes = results.map((r) => r.first);
     const replays = results.map((r) => r.second);
     const ratios = results.map((r) => r.first.ms / r.second.ms);
+    // As first measured, against the requests alone: the pass also reads the library.
+    const requestRatios = results.map((r) => r.first.ms / (r.second.ms - r.second.libraryMs));
     const median = spread(ratios).median;
     const growthKiB = Math.max(firstGrowthKiB, ...passes.map((p) => p.growthKiB));
     console.log(
@@ -187,8 +195,19 @@ async function measureSize(
           msSpread(passes.map((p) => p.ms - p.httpMs - p.photosMs))[0],
           'median: decoding, skip checks, bookkeeping',
         ),
-        row('  plain node:http requests', ...msSpread(replays.map((r) => r.ms))),
+        row('  plain library read + requests', ...msSpread(replays.map((r) => r.ms))),
+        row(
+          '    reading the library',
+          msSpread(replays.map((r) => r.libraryMs))[0],
+          'median: a listing per album, a stat per photo',
+        ),
+        row(
+          '    node:http requests',
+          msSpread(replays.map((r) => r.ms - r.libraryMs))[0],
+          'median: one kept-alive connection',
+        ),
         row('  client/plain time, per round', ...ratioSpread(ratios)),
+        row('  client/requests alone', ...ratioSpread(requestRatios)),
         row('  requests per pass', String(first.length), `1 + 3 × ${albumCount}`),
         row('  client peak RSS', `${mib(clientPeakKiB * 1024)} MiB`),
         row(
@@ -231,8 +250,9 @@ export async function syncBenchmark(): Promise<boolean> {
   const credentials = makeCredentials();
   const failures: string[] = [];
   console.log(
-    `  a warm-up round, then ${rounds} rounds, pass and plain requests alternating who goes ` +
-      'first; each timed in its own process; ratio > 1: the client is slower',
+    `  a warm-up round, then ${rounds} rounds, the pass and a plain script (the library read, ` +
+      'then the same requests) alternating who goes first; each timed in its own process; ' +
+      'ratio > 1: the client is slower',
   );
   const results: SizeResult[] = [];
   for (const perAlbum of albumSizes) {
@@ -247,7 +267,7 @@ export async function syncBenchmark(): Promise<boolean> {
     .map((size, i) => `${albumCount} × ${size}: ${ratio(results[i]?.medianRatio ?? NaN)}`)
     .join(', ');
   goal(
-    'no-op sync against plain requests, both sizes',
+    'no-op sync against a plain library read and the same requests, both sizes',
     `${summary} median`,
     `≤ ${ratio(goalRatio)}`,
     results.every((r) => r.medianRatio <= goalRatio),
