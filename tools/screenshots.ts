@@ -3,6 +3,7 @@
 // screens in headless Chromium at a phone's size, as the browser tests do.
 //
 // usage: npm run screenshots
+import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
 import {
@@ -11,6 +12,7 @@ import {
   closeApp,
   fileRow,
   notice,
+  onDisk,
   openApp,
   showTab,
   startCloud,
@@ -75,6 +77,27 @@ async function main(): Promise<void> {
     await fileRow(page, 'IMG_0006.png').waitFor();
     await text(page, 'Camera').waitFor();
     await saveScreenshot(page, 'files', outputDir);
+
+    // A download under way: the server sends the photo a piece at a time, so
+    // the panel is caught with its bar part-way.
+    const photo = await fsp.readFile(onDisk(cloud, '/Photos/Camera/IMG_0006.png'));
+    cloud.server.addFault({
+      match: { method: 'GET', pathIncludes: '/IMG_0006.png' },
+      status: 200,
+      body: photo,
+      contentType: 'image/png',
+      trickle: { bytes: Math.ceil(photo.length / 40), everyMs: 100 },
+    });
+    await fileRow(page, 'IMG_0006.png').tap();
+    const panel = page.getByTestId('file-panel');
+    await panel.getByRole('button', { name: 'Download file' }).tap();
+    const bar = panel.getByTestId('transfer-bar');
+    await bar.waitFor();
+    while (Number(await bar.getAttribute('aria-valuenow')) < 40) await page.waitForTimeout(50);
+    await page.mouse.move(0, 0);
+    // Taken at once: waiting for stillness would wait for the download's end.
+    await page.screenshot({ path: path.join(outputDir, 'files-download.png') });
+    await panel.waitFor({ state: 'detached', timeout: 30_000 });
     console.log(`screenshots: written to ${path.relative(process.cwd(), outputDir) || '.'}/`);
   } finally {
     await closeApp(app);
