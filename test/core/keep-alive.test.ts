@@ -10,6 +10,9 @@ import { createNodeHttp } from '../../app/platform/node/http';
 
 let temporary: string;
 let server: net.Server | undefined;
+// The server's ends of its connections: a client's kept-alive one would hold
+// close() until the client's agent drops it, idle, seconds later.
+const serverSockets = new Set<net.Socket>();
 
 beforeEach(async () => {
   temporary = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-keep-alive-'));
@@ -17,15 +20,21 @@ beforeEach(async () => {
 
 afterEach(async () => {
   if (server !== undefined) {
-    (server as http.Server).closeAllConnections?.();
-    await new Promise((resolve) => server!.close(resolve));
+    const closed = new Promise((resolve) => server!.close(resolve));
+    for (const socket of serverSockets) socket.destroy();
+    await closed;
   }
   server = undefined;
+  serverSockets.clear();
   await fsp.rm(temporary, { recursive: true, force: true });
 });
 
 async function listen(made: net.Server): Promise<string> {
   server = made;
+  made.on('connection', (socket: net.Socket) => {
+    serverSockets.add(socket);
+    socket.once('close', () => serverSockets.delete(socket));
+  });
   await new Promise<void>((resolve) => made.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(made.address() as net.AddressInfo).port}`;
 }
@@ -84,6 +93,45 @@ describe('kept-alive connections', () => {
       });
     }
     expect(counts.connections).toBe(3);
+  });
+
+  it('carry the next upload even when a reply came before its body had all gone out', async () => {
+    // A raw server that answers each PUT as soon as its head is in, then reads its body.
+    let connections = 0;
+    const origin = await listen(
+      net.createServer((socket) => {
+        connections += 1;
+        let buffered = Buffer.alloc(0);
+        let bodyLeft = 0;
+        socket.on('error', () => undefined);
+        socket.on('data', (chunk: Buffer) => {
+          buffered = Buffer.concat([buffered, chunk]);
+          for (;;) {
+            if (bodyLeft > 0) {
+              const taken = Math.min(bodyLeft, buffered.length);
+              bodyLeft -= taken;
+              buffered = buffered.subarray(taken);
+              if (bodyLeft > 0) return;
+            }
+            const end = buffered.indexOf('\r\n\r\n');
+            if (end < 0) return;
+            const head = buffered.subarray(0, end).toString('latin1');
+            bodyLeft = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+            buffered = buffered.subarray(end + 4);
+            socket.write('HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n');
+          }
+        });
+      }),
+    );
+    const http = createNodeHttp();
+    const size = 8 * 1024 * 1024;
+    const file = { path: await localFile('e.jpg', size) };
+    for (let n = 0; n < 3; n += 1) {
+      expect(
+        await http.putFile(`${origin}/dav/${n}.jpg`, { 'content-length': String(size) }, file),
+      ).toBe(201);
+    }
+    expect(connections).toBe(1);
   });
 
   it('reuse the two upload buffers for every file', async () => {

@@ -209,6 +209,8 @@ function attempt<T>(
       });
     });
     request.on('close', idle.stop);
+    let requestClosed = false;
+    request.once('close', () => (requestClosed = true));
     let replied = false;
     let settled = false;
     // Once the reply is being read, a failure stops the reading and the
@@ -279,7 +281,23 @@ function attempt<T>(
             if (settled) return;
             settled = true;
             finish();
-            resolve(value);
+            // node hands a kept-alive connection back to the agent only at the
+            // request's close: a tick after the reply's end, and only once it
+            // has seen the body's last write done, which under load can come
+            // after the reply. Settled sooner, the caller's next request would
+            // find the connection busy and open another.
+            if (route.agent === false || requestClosed) {
+              resolve(value);
+              return;
+            }
+            // A body that does not finish going out soon costs its connection.
+            const timer = request.writableFinished
+              ? undefined
+              : setTimeout(() => request.destroy(), DRAIN_MS);
+            request.once('close', () => {
+              clearTimeout(timer);
+              resolve(value);
+            });
           });
         },
         (error: unknown) => {
