@@ -137,6 +137,10 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Files API actions that only read: sent twice, they change nothing. A
+// delete or a new directory may have happened before a connection broke.
+const READ_ONLY_ACTIONS: ReadonlySet<string> = new Set(['get', 'get-directories']);
+
 /**
  * POSTs `body` as compact JSON to the files API action and gives the decoded
  * reply when it is a JSON object with "success" true, and {} otherwise.
@@ -164,6 +168,7 @@ export async function makeApiConnection(
       headers,
       body: encodeUtf8(bodyText),
       maxBodyBytes: MAX_REPLY_BYTES,
+      repeatable: READ_ONLY_ACTIONS.has(action),
     });
     if (reply.status !== 200) return {};
     const json = readJson(replyText(reply));

@@ -210,6 +210,12 @@ export interface HttpRequest {
    * and the adapter stops reading at the bound instead of buffering it.
    */
   maxBodyBytes?: number;
+  /**
+   * The request changes nothing on the server, so sending it twice is
+   * harmless: an adapter may send it over a kept-alive connection and, when
+   * that connection proves closed before any reply byte, once more on a fresh one.
+   */
+  repeatable?: boolean;
 }
 
 export interface HttpReply {

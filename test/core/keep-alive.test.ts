@@ -6,7 +6,10 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { type ApiPlatform, makeApiConnection } from '../../app/api';
 import { createNodeHttp } from '../../app/platform/node/http';
+import { createRecordingLog } from '../../app/platform/node/log';
+import type { HttpPort } from '../../app/platform/types';
 
 let temporary: string;
 let server: net.Server | undefined;
@@ -39,6 +42,21 @@ async function listen(made: net.Server): Promise<string> {
   return `http://127.0.0.1:${(made.address() as net.AddressInfo).port}`;
 }
 
+const success = '{"success":true}';
+
+/** A files API call through the envelope, as the Api makes it, over `http`. */
+function filesApi(http: HttpPort, origin: string, action: string) {
+  const platform = {
+    http,
+    log: createRecordingLog(),
+    clock: { nowMs: () => Date.now() },
+  } as unknown as ApiPlatform;
+  return makeApiConnection(platform, `${origin}/dav`, 'user', 'secret', action, {
+    parentPath: '/',
+    name: 'a.jpg',
+  });
+}
+
 /** A plain server answering every request at once, counting its connections and requests. */
 async function countingServer() {
   const counts = { connections: 0, requests: [] as string[] };
@@ -46,6 +64,11 @@ async function countingServer() {
     request.resume();
     request.on('end', () => {
       counts.requests.push(request.method ?? '');
+      if (request.method === 'POST') {
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': 16 });
+        response.end(success);
+        return;
+      }
       const status = request.method === 'PUT' ? 201 : 200;
       response.writeHead(status, { 'content-length': 2 });
       response.end('ok');
@@ -81,18 +104,21 @@ describe('kept-alive connections', () => {
     expect(counts.connections).toBe(1);
   });
 
-  it('are not used by files API POSTs, which may not be sent twice', async () => {
+  it.each([
+    // A listing only reads: sent twice it changes nothing, so it shares the connection.
+    ['get', 1],
+    ['get-directories', 1],
+    // A change may not be sent twice: each keeps a fresh connection.
+    ['create-directory', 3],
+    ['delete', 3],
+  ])('carry files API "%s" POSTs, three of them over %i connection(s)', async (action, count) => {
     const { counts, origin } = await countingServer();
     const http = createNodeHttp();
     for (let n = 0; n < 3; n += 1) {
-      await http.send({
-        method: 'POST',
-        url: `${origin}/api/files/get`,
-        headers: {},
-        body: new Uint8Array(2),
-      });
+      expect(await filesApi(http, origin, action)).toEqual({ success: true });
     }
-    expect(counts.connections).toBe(3);
+    expect(counts.requests).toEqual(['POST', 'POST', 'POST']);
+    expect(counts.connections).toBe(count);
   });
 
   it('carry the next upload even when a reply came before its body had all gone out', async () => {
@@ -157,10 +183,11 @@ describe('kept-alive connections', () => {
 });
 
 /**
- * A raw server: the first request on its first connection gets `first`, each
- * later request `later`. Records each request as "connection number: method".
+ * A raw server: the first request is answered, and each later one on the
+ * first connection (on every connection, with `everywhere`) gets `later`; the
+ * rest are answered. Records each request as "connection number: method".
  */
-async function scriptedServer(later: (socket: net.Socket) => void) {
+async function scriptedServer(later: (socket: net.Socket) => void, everywhere = false) {
   const seen: string[] = [];
   let connections = 0;
   const raw = net.createServer((socket) => {
@@ -179,9 +206,12 @@ async function scriptedServer(later: (socket: net.Socket) => void) {
         const method = buffered.slice(0, buffered.indexOf(' '));
         buffered = buffered.slice(end + 4 + length);
         seen.push(`${connection}: ${method}`);
-        if (seen.length === 1) socket.write('HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n');
-        else if (connection === 1) later(socket);
-        else socket.write('HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n');
+        const reply =
+          method === 'POST'
+            ? `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 16\r\n\r\n${success}`
+            : 'HTTP/1.1 201 Created\r\nContent-Length: 0\r\n\r\n';
+        if (seen.length === 1 || (connection !== 1 && !everywhere)) socket.write(reply);
+        else later(socket);
       }
     });
   });
@@ -217,6 +247,29 @@ describe('a request on a kept-alive connection that fails', () => {
     else await expect(second).resolves.toBe(outcome);
     expect(seen).toEqual(requests);
   });
+
+  it.each([
+    // The server had closed the idle connection: a listing is asked again and answered.
+    ['get', false, ['1: POST', '1: POST', '2: POST'], { success: true }],
+    ['get-directories', false, ['1: POST', '1: POST', '2: POST'], { success: true }],
+    // A change never rides a kept-alive connection, so it meets no closed one.
+    ['create-directory', false, ['1: POST', '2: POST'], { success: true }],
+    ['delete', false, ['1: POST', '2: POST'], { success: true }],
+    // Every connection closes: a listing goes only once more, a change is not
+    // sent again (the server may have made it), and each reports failure.
+    ['get', true, ['1: POST', '1: POST', '2: POST'], {}],
+    ['delete', true, ['1: POST', '2: POST'], {}],
+    ['create-directory', true, ['1: POST', '2: POST'], {}],
+  ])(
+    'before any reply byte: a files API "%s" after a listing (every connection closing: %s)',
+    async (action, everywhere, requests, outcome) => {
+      const { seen, origin } = await scriptedServer(close, everywhere);
+      const http = createNodeHttp();
+      expect(await filesApi(http, origin, 'get')).toEqual({ success: true });
+      expect(await filesApi(http, origin, action)).toEqual(outcome);
+      expect(seen).toEqual(requests);
+    },
+  );
 
   it('on a fresh connection is not sent again', async () => {
     const seen: string[] = [];

@@ -399,11 +399,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   } as const;
   const agents = { http: new http.Agent(keptAlive), https: new https.Agent(keptAlive) };
   // GET and PUT may go twice: a second PUT of the same file stores the same
-  // content. A files API POST (a delete, a new directory) may not, as the
-  // server may have acted before the connection broke: it keeps a fresh
-  // connection, as it had before connections were kept.
-  const routeFor = (method: string, address: string): Route => {
-    if (method !== 'GET' && method !== 'PUT') return { agent: false, retryOnFresh: false };
+  // content; so may a files API POST that only reads (a listing). One that
+  // changes something (a delete, a new directory) may not, as the server may
+  // have acted before the connection broke: it keeps a fresh connection.
+  const routeFor = (method: string, address: string, repeatable = false): Route => {
+    if (method !== 'GET' && method !== 'PUT' && !repeatable) {
+      return { agent: false, retryOnFresh: false };
+    }
     const agent = address.toLowerCase().startsWith('https:') ? agents.https : agents.http;
     return { agent, retryOnFresh: true };
   };
@@ -421,7 +423,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const limit = request.maxBodyBytes ?? Infinity;
       return exchange(
         inactivityMs,
-        routeFor(request.method, request.url),
+        routeFor(request.method, request.url, request.repeatable),
         request.method,
         request.url,
         headers,
