@@ -17,6 +17,7 @@ import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
 import { markFilesListed } from './files/marks';
 import { type FileListItem, type RowPlace, rowServerPath } from './files/rows';
+import { sameAccount } from './sameAccount';
 
 /** Where the listing of the directory shown stands: the rows shown follow the lists regardless. */
 export type ListingState = 'idle' | 'loading' | 'failed';
@@ -96,19 +97,16 @@ function chosenOf(fields: FilesPageFields): CloudAccount | null {
 }
 
 /** The same account with the same stored password: its rows and its client still hold. */
-function sameAccount(a: CloudAccount, b: CloudAccount | null): boolean {
-  return b !== null && a.url === b.url && a.username === b.username && a.password === b.password;
+function sameAccountAndPassword(a: CloudAccount, b: CloudAccount | null): boolean {
+  return sameAccount(b, a) && a.password === b?.password;
 }
 
 /** True while `place` names the account (position and identity) and the directory shown. */
 function isPlaceShown(fields: FilesPageFields, place: RowPlace): boolean {
-  const account = chosenOf(fields);
   return (
-    account !== null &&
+    sameAccount(chosenOf(fields), place) &&
     effectiveAccountIndex(fields._chosenAccountIndex, fields._cloudAccounts.length) ===
       place.accountIndex &&
-    account.url === place.url &&
-    account.username === place.username &&
     fields._currentPath === place.directory
   );
 }
@@ -202,7 +200,7 @@ export function useFilesPage(): _FilesPageState {
         const before = chosenOf(latest.current);
         update({ _cloudAccounts: config.accounts });
         const after = chosenOf(latest.current);
-        if (before !== null && !sameAccount(before, after)) {
+        if (before !== null && !sameAccountAndPassword(before, after)) {
           // Another screen or context changed the accounts: the one at this
           // index is another now, so its rows and its client go, as at a switch.
           update({ _directories: [], _files: [], _api: null });
@@ -404,15 +402,8 @@ export function useFilesPage(): _FilesPageState {
               latest.current._chosenAccountIndex,
               accounts.length,
             );
-            const target = accounts[index];
             // The account changed meanwhile (deleted or replaced on Settings): write nothing.
-            if (
-              target === undefined ||
-              target.url !== place.url ||
-              target.username !== place.username
-            ) {
-              return null;
-            }
+            if (!sameAccount(accounts[index], place)) return null;
             return {
               accounts: accounts.map((account, position) =>
                 position !== index

@@ -17,6 +17,7 @@ import { requestManualPhotoSync } from '../tasks';
 import { useMessages } from '../ui/messages';
 import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
+import { sameAccount } from './sameAccount';
 
 export const syncStartedMessage = 'Manual photo sync initiated. It will run in the background.';
 export const permissionMessage = 'Photo library permission is required.';
@@ -64,10 +65,6 @@ export function usableAccountIndex(stored: number, accountCount: number): number
 /** Unticks `id` when it is ticked, else ticks it at the end. */
 export function toggledSelection(selection: readonly string[], id: string): string[] {
   return selection.includes(id) ? selection.filter((each) => each !== id) : [...selection, id];
-}
-
-function sameAccount(a: CloudAccount, b: Pick<CloudAccount, 'url' | 'username'>): boolean {
-  return a.url === b.url && a.username === b.username;
 }
 
 /**
@@ -304,8 +301,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         const switched = index !== latest.current._chosenAccountIndex;
         update(() => ({ _chosenAccountIndex: index }));
         if (switched) {
-          // Another account's counts: the old ones must not show under its name.
-          statusRound.current += 1;
+          // Another account's counts: the old ones must not show under its name. The new
+          // round below drops any answer still coming for the old account.
           update(() => ({ _backupStatuses: {} }));
           void ops._loadBackupStatuses();
         }

@@ -15,6 +15,7 @@ import {
 import { type Messages, useMessages } from '../ui/messages';
 import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
+import { sameAccount } from './sameAccount';
 
 /** A drawn row: the account and its position when the list was drawn. */
 export interface AccountRow {
@@ -55,16 +56,6 @@ export async function forceAutoUpload(
   } catch (error) {
     platform.log.debug(`Error uploading recent files to ${directory}: ${errorText(error)}`);
   }
-}
-
-/** Accounts have no identifier: `url` and `username` together tell one from another. */
-function isSameAccount(
-  found: CloudAccount | undefined,
-  confirmed: Pick<CloudAccount, 'url' | 'username'>,
-): boolean {
-  return (
-    found !== undefined && found.url === confirmed.url && found.username === confirmed.username
-  );
 }
 
 export interface SettingsPageState {
@@ -122,7 +113,7 @@ export function useSettingsPage(): SettingsPageState {
         // The file changed since the row was drawn (another account is at that place, or none
         // is): removing by position alone would delete an account the user never confirmed.
         const found = config.accounts[index];
-        if (!isSameAccount(found, confirmed)) return null;
+        if (!sameAccount(found, confirmed)) return null;
         return { accounts: config.accounts.filter((_, position) => position !== index) };
       });
       if (!isShown()) return;
