@@ -12,6 +12,7 @@ import {
   configPath,
   createScreenPlatform,
   expectMessage,
+  holdWrites,
   pressTab,
   protectedAccount,
   renderApp,
@@ -288,13 +289,7 @@ describe('the add-account page', () => {
   it('shows Save busy during a run and ignores presses until the run ends', async () => {
     const platform = createScreenPlatform();
     server.addFault({ match: { pathIncludes: '/api/files/' }, delayMs: 300 });
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const write = platform.documents.replaceText;
-    platform.documents.replaceText = async (file, text) => {
-      await gate;
-      return write(file, text);
-    };
+    const release = holdWrites(platform);
     await openAddAccount(platform);
     fill(server.davUrl, EMAIL, PASSWORD);
     save();
@@ -432,13 +427,7 @@ describe('the add-account page', () => {
 
   it('still stores the account, without "Account added!", when the page is left during the save', async () => {
     const platform = createScreenPlatform();
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const write = platform.documents.replaceText;
-    platform.documents.replaceText = async (file, text) => {
-      await gate;
-      return write(file, text);
-    };
+    const release = holdWrites(platform);
     await openAddAccount(platform);
     fill(server.davUrl, EMAIL, PASSWORD);
     save();

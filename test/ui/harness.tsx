@@ -220,6 +220,18 @@ export function storedConfig(platform: ScreenPlatform): Config {
   return text === undefined ? { accounts: [] } : Config.fromJson(JSON.parse(text));
 }
 
+/** Holds every document write until the returned release is called: a write seen while slow. */
+export function holdWrites(platform: ScreenPlatform): () => void {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const write = platform.documents.replaceText;
+  platform.documents.replaceText = async (file, text) => {
+    await gate;
+    return write(file, text);
+  };
+  return release;
+}
+
 /** Loads the environment (as start-up does) and draws the whole app on the platform. */
 export async function renderApp(platform: ScreenPlatform) {
   await loadEnvironment(platform.envFile);

@@ -20,6 +20,7 @@ import {
   createMemoryPhotos,
   createScreenPlatform,
   expectMessage,
+  holdWrites,
   pressTab,
   protectedAccount,
   renderApp,
@@ -234,13 +235,7 @@ describe('deleting an account', () => {
     const platform = createScreenPlatform();
     const accounts = ['first', 'second', 'third'].map((name) => account(platform, name));
     storeConfig(platform, accounts);
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const write = platform.documents.replaceText;
-    platform.documents.replaceText = async (file, text) => {
-      await gate;
-      return write(file, text);
-    };
+    const release = holdWrites(platform);
     const backHandlers: (() => boolean | null | undefined)[] = [];
     const backSpy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
       backHandlers.push(handler);
