@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, FileChooser, Page } from 'playwright-core';
 
 import { projectRoot } from '../../tools/build-web';
 import {
@@ -79,6 +79,17 @@ async function openActionPanel(): Promise<void> {
   await page.getByTestId('action-panel').getByText('Choose action', { exact: true }).waitFor();
 }
 
+/** "Upload file" in a freshly opened action panel: the browser's file chooser it opens. */
+async function chooseUpload(): Promise<FileChooser> {
+  await openActionPanel();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByTestId('action-panel')
+    .getByRole('button', { name: 'Upload file', exact: true })
+    .tap();
+  return chooser;
+}
+
 test('the root lists directories before files, and ".." leads back out of a directory', async () => {
   await expectFilesTitle(page, '/');
   for (const name of ['Documents', longName, 'Music', 'Read me.txt']) {
@@ -138,13 +149,7 @@ test('two files chosen at once are uploaded into the directory shown', async () 
   await expect(page.getByTestId(/^row:/).count()).resolves.toBe(1);
   await shot(page, 'files-empty-directory');
 
-  await openActionPanel();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByTestId('action-panel')
-    .getByRole('button', { name: 'Upload file', exact: true })
-    .tap();
-  const fileChooser = await chooser;
+  const fileChooser = await chooseUpload();
   expect(fileChooser.isMultiple()).toBe(true);
   await fileChooser.setFiles([
     { name: 'notes.txt', mimeType: 'text/plain', buffer: notes },
@@ -326,14 +331,8 @@ test('a failed listing offers "Try again", which loads it once the server is bac
 test('an upload run names each file and its place in the panel, then the count', async () => {
   const names = ['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg'];
   cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 1500, times: 3 });
-  await openActionPanel();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByTestId('action-panel')
-    .getByRole('button', { name: 'Upload file', exact: true })
-    .tap();
   await (
-    await chooser
+    await chooseUpload()
   ).setFiles(
     names.map((name, index) => ({
       name,
@@ -388,15 +387,10 @@ test("a 50 MiB upload and download show their progress, the download's bar movin
   await fsp.writeFile(local, content);
   try {
     await expectFilesTitle(page, 'Documents');
-    await openActionPanel();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .getByTestId('action-panel')
-      .getByRole('button', { name: 'Upload file', exact: true })
-      .tap();
+    const chooser = await chooseUpload();
     // The server holds its answer a moment, so that the panel is seen while the file goes.
     cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 1000 });
-    await (await chooser).setFiles(local);
+    await chooser.setFiles(local);
     const panel = page.getByTestId('action-panel');
     await panel.getByText('Uploading: big.bin', { exact: true }).waitFor();
     // A browser tells nothing of a request body's progress: the bar goes on without a figure.
