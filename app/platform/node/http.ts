@@ -346,17 +346,36 @@ function drain(response: http.IncomingMessage, limit: number): Promise<void> {
 
 const cutShort = 'The connection closed before the reply ended.';
 
-/** The whole body, refused past `limit` bytes as soon as it is known to be longer. */
+/**
+ * The whole body, refused past `limit` bytes as soon as it is known to be
+ * longer. A body of a declared length is read straight into one buffer of
+ * that size, made when its first bytes come (a 204 declares a length but has
+ * no body); chunks and a joined copy of them would hold it twice.
+ */
 function readBody(response: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(response.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
+    const sized = Number.isSafeInteger(declared) && declared >= 0;
+    if (sized && declared > limit) {
       reject(tooLarge(limit));
       return;
     }
+    let whole: Buffer | undefined;
     const chunks: Buffer[] = [];
     let size = 0;
     response.on('data', (chunk: Buffer) => {
+      if (sized) {
+        // node's parser ends a body at its declared length; should more come, it is refused.
+        if (size + chunk.length > declared) {
+          reject(new Error('The server sent more than its reply declared.'));
+          response.destroy();
+          return;
+        }
+        whole ??= Buffer.allocUnsafe(declared);
+        chunk.copy(whole, size);
+        size += chunk.length;
+        return;
+      }
       size += chunk.length;
       if (size > limit) {
         reject(tooLarge(limit));
@@ -368,7 +387,10 @@ function readBody(response: http.IncomingMessage, limit: number): Promise<Buffer
     response.on('close', () => {
       if (!response.complete) reject(new Error(cutShort));
     });
-    response.on('end', () => resolve(Buffer.concat(chunks)));
+    response.on('end', () => {
+      if (whole === undefined) resolve(Buffer.concat(chunks, size));
+      else resolve(size === declared ? whole : whole.subarray(0, size));
+    });
   });
 }
 
