@@ -127,16 +127,6 @@ export function listingRows(
   };
 }
 
-/** Every row of the listing, in order. */
-export function buildRows(
-  place: RowPlace,
-  directories: readonly CloudDirectory[],
-  files: readonly CloudFile[],
-): FileListItem[] {
-  const rows = listingRows(place, directories, files);
-  return Array.from({ length: rows.count }, (_, index) => rows.row(index));
-}
-
 /**
  * The root's ".Trash" is a trash can, the account's auto-upload directory
  * (matched character for character, trailing "/" included) a starred
