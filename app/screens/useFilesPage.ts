@@ -11,7 +11,7 @@ import {
 } from '../config';
 import { errorText } from '../errors';
 import { localFileName } from '../paths';
-import type { LocalFile } from '../platform/types';
+import type { LocalFile, TransferOptions, TransferProgress } from '../platform/types';
 import { useMessages } from '../ui/messages';
 import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
@@ -33,7 +33,7 @@ export interface FilesPageFields {
 }
 
 /** One file of an upload run, or a download, while it moves. */
-export interface Transfer {
+export interface Transfer extends TransferProgress {
   /** Which run this is: one that ends clears its own line only, not a later run's. */
   run: number;
   kind: 'upload' | 'download';
@@ -41,9 +41,6 @@ export interface Transfer {
   position: number;
   count: number;
   name: string;
-  bytesMoved: number;
-  /** Null while the platform has not told how many bytes there are to move. */
-  bytesTotal: number | null;
 }
 
 /** The open "Directory name" dialog: answer with the name, or null for none. */
@@ -159,6 +156,12 @@ export function useFilesPage(): _FilesPageState {
 
     const showTransfer = (next: Transfer) => {
       if (isShown()) setTransfer(next);
+    };
+    /** Shows the file at its first byte; the options move its bar as the bytes go. */
+    const beginTransfer = (started: Omit<Transfer, keyof TransferProgress>): TransferOptions => {
+      const shown: Transfer = { ...started, bytesMoved: 0, bytesTotal: null };
+      showTransfer(shown);
+      return { onProgress: (moved) => showTransfer({ ...shown, ...moved }) };
     };
     const endTransfer = (run: number) => {
       if (isShown()) setTransfer((shown) => (shown?.run === run ? null : shown));
@@ -300,21 +303,11 @@ export function useFilesPage(): _FilesPageState {
         try {
           for (const [index, file] of picked.entries()) {
             const name = localFileName(file);
-            const started: Transfer = {
-              run,
-              kind: 'upload',
-              position: index + 1,
-              count: picked.length,
-              name,
-              bytesMoved: 0,
-              bytesTotal: null,
-            };
-            showTransfer(started);
+            const count = picked.length;
+            const moving = beginTransfer({ run, kind: 'upload', position: index + 1, count, name });
             let uploaded = false;
             try {
-              uploaded = await api.uploadFile(path, file, {
-                onProgress: (moved) => showTransfer({ ...started, ...moved }),
-              });
+              uploaded = await api.uploadFile(path, file, moving);
             } catch (error) {
               log(`Error uploading file ${name}: ${errorText(error)}`);
             }
@@ -336,22 +329,12 @@ export function useFilesPage(): _FilesPageState {
         if (filePath === null) return;
         let downloaded;
         const run = ++transferRuns.current;
-        const started: Transfer = {
-          run,
-          kind: 'download',
-          position: 1,
-          count: 1,
-          name: row.directoryName,
-          bytesMoved: 0,
-          bytesTotal: null,
-        };
         try {
           const api = chosenApi();
           if (api === null) return;
-          showTransfer(started);
-          downloaded = await api.downloadFile(filePath, {
-            onProgress: (moved) => showTransfer({ ...started, ...moved }),
-          });
+          const name = row.directoryName;
+          const moving = beginTransfer({ run, kind: 'download', position: 1, count: 1, name });
+          downloaded = await api.downloadFile(filePath, moving);
         } catch (error) {
           log(`Error downloading file ${filePath}: ${errorText(error)}`);
           downloaded = null;
