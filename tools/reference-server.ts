@@ -9,10 +9,11 @@ import {
   promises as fsp,
   realpathSync,
   statSync,
-  type Stats,
 } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface ReferenceServerOptions {
@@ -152,6 +153,8 @@ interface ParsedPath {
 
 /** Code-point order, which is UTF-8 byte order (JS `<` compares UTF-16 units). */
 function sortByCodePoint(names: string[]): string[] {
+  // Without surrogates each UTF-16 unit is a code point: the plain sort is that order.
+  if (!names.some((name) => /[\uD800-\uDFFF]/.test(name))) return names.sort();
   // Encode each name once, not twice per comparison.
   return names
     .map((name) => ({ name, key: Buffer.from(name, 'utf8') }))
@@ -160,27 +163,152 @@ function sortByCodePoint(names: string[]): string[] {
 }
 
 /**
- * Stats every name in `dir`, in order; undefined for one that cannot be
- * stated (removed while listing).
- * Synchronous stats in slices, yielding between them, so a long listing holds
- * the event loop for a millisecond or two at a time. Here that is several
- * times faster than async stats, whose hand-off to libuv's thread pool costs
- * far more than a stat of a cached inode (10,000 entries: 60 ms, against
- * 170-350 ms with 32 async stats in flight).
+ * What a listing takes from each entry's stat, three numbers an entry: 1 when
+ * it could be stated (0: removed while listing), its size, and the time value
+ * of its modification date.
  */
-async function statEach(dir: string, names: readonly string[]): Promise<(Stats | undefined)[]> {
-  const stats: (Stats | undefined)[] = [];
-  for (let i = 0; i < names.length; i += STAT_SLICE) {
-    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    for (const name of names.slice(i, i + STAT_SLICE)) {
-      try {
-        stats.push(statSync(dir + path.sep + name));
-      } catch {
-        stats.push(undefined);
-      }
+type EntryStats = Float64Array;
+
+function statInto(out: EntryStats, at: number, file: string): void {
+  try {
+    const stat = statSync(file);
+    out[at] = 1;
+    out[at + 1] = stat.size;
+    out[at + 2] = stat.mtime.getTime();
+  } catch {
+    out[at] = 0;
+  }
+}
+
+// The stats of a large listing are shared among a few threads, each stating
+// its part one after the other: a stat here is a system call of a few
+// microseconds, 10,000 of them in a row tens of ms, and async stats pay more
+// for their hand-off to libuv's pool than for the stat itself.
+const STAT_WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { statSync } = require('node:fs');
+parentPort.on('message', ({ id, prefix, names }) => {
+  const out = new Float64Array(names.length * 3);
+  for (let i = 0; i < names.length; i++) {
+    try {
+      const stat = statSync(prefix + names[i]);
+      out[3 * i] = 1;
+      out[3 * i + 1] = stat.size;
+      out[3 * i + 2] = stat.mtime.getTime();
+    } catch {
+      out[3 * i] = 0;
     }
   }
-  return stats;
+  parentPort.postMessage({ id, out }, [out.buffer]);
+});
+`;
+// Below this many entries the stats are made here, in slices between event-loop turns.
+const POOL_FROM = 2000;
+const STAT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+/** A few stat threads, started at the first large listing and ended with the server. */
+class StatPool {
+  private workers: Worker[] | undefined;
+  private broken = false;
+  private nextId = 0;
+  private readonly pending = new Map<
+    number,
+    { resolve: (out: EntryStats) => void; reject: (error: Error) => void }
+  >();
+
+  private start(): Worker[] {
+    this.workers ??= Array.from({ length: STAT_THREADS }, () => {
+      const worker = new Worker(STAT_WORKER_SOURCE, { eval: true });
+      worker.unref();
+      worker.on('message', ({ id, out }: { id: number; out: EntryStats }) => {
+        this.pending.get(id)?.resolve(out);
+        this.pending.delete(id);
+      });
+      worker.on('error', (error) => this.fail(error));
+      worker.on('exit', () => this.fail(new Error('a stat thread ended')));
+      return worker;
+    });
+    return this.workers;
+  }
+
+  private fail(error: Error): void {
+    this.broken = true;
+    for (const job of this.pending.values()) job.reject(error);
+    this.pending.clear();
+  }
+
+  /** Stats `names` in `dir` on the threads; null once they cannot be used. */
+  async stat(dir: string, names: readonly string[]): Promise<EntryStats | null> {
+    if (this.broken) return null;
+    const workers = this.start();
+    const part = Math.ceil(names.length / workers.length);
+    const prefix = dir + path.sep;
+    try {
+      const parts = await Promise.all(
+        workers.map(
+          (worker, k) =>
+            new Promise<EntryStats>((resolve, reject) => {
+              const id = this.nextId++;
+              this.pending.set(id, { resolve, reject });
+              worker.postMessage({ id, prefix, names: names.slice(k * part, (k + 1) * part) });
+            }),
+        ),
+      );
+      const out = new Float64Array(names.length * 3);
+      parts.forEach((stats, k) => out.set(stats, k * part * 3));
+      return out;
+    } catch {
+      return null;
+    }
+  }
+
+  async close(): Promise<void> {
+    const workers = this.workers ?? [];
+    this.broken = true;
+    this.workers = undefined;
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+/**
+ * Stats every name in `dir`, in order (see EntryStats). A large listing goes
+ * to the stat threads; a small one, or any when they fail, is stated here in
+ * slices, yielding between them, so a long listing holds the event loop for
+ * a millisecond or two at a time.
+ */
+async function statEach(
+  pool: StatPool,
+  dir: string,
+  names: readonly string[],
+): Promise<EntryStats> {
+  if (names.length >= POOL_FROM) {
+    const pooled = await pool.stat(dir, names);
+    if (pooled !== null) return pooled;
+  }
+  const out = new Float64Array(names.length * 3);
+  const prefix = dir + path.sep;
+  for (let i = 0; i < names.length; i += STAT_SLICE) {
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const end = Math.min(names.length, i + STAT_SLICE);
+    for (let k = i; k < end; k++) statInto(out, 3 * k, prefix + names[k]!);
+  }
+  return out;
+}
+
+/** Date.prototype.toISOString of a time value, its text up to the seconds made once per second. */
+function isoTexts(): (time: number) => string {
+  const bySecond = new Map<number, string>();
+  return (time) => {
+    if (!Number.isFinite(time)) return new Date(time).toISOString();
+    const second = Math.floor(time / 1000);
+    let head = bySecond.get(second);
+    if (head === undefined) {
+      // "…:ss." of "…:ss.000Z"
+      head = new Date(second * 1000).toISOString().slice(0, -4);
+      bySecond.set(second, head);
+    }
+    return head + String(time - second * 1000).padStart(3, '0') + 'Z';
+  };
 }
 
 function isInside(base: string, candidate: string): boolean {
@@ -419,6 +547,7 @@ export async function startReferenceServer(
   const root = path.resolve(options.root);
   await fsp.mkdir(root, { recursive: true });
   const realRoot = await fsp.realpath(root);
+  const statPool = new StatPool();
   let realStatic: string | undefined;
   if (options.staticDir !== undefined) {
     try {
@@ -602,23 +731,24 @@ export async function startReferenceServer(
           .filter((e) => (wantFiles ? e.isFile() && !UPLOAD_TEMP.test(e.name) : e.isDirectory()))
           .map((e) => e.name),
       );
-      const stats = await statEach(dir, names);
+      const stats = await statEach(statPool, dir, names);
+      const iso = isoTexts();
       const items: Record<string, unknown>[] = [];
       names.forEach((name, i) => {
-        const stat = stats[i];
-        if (stat === undefined) return; // removed while listing
+        if (stats[3 * i] !== 1) return; // removed while listing
+        const modifiedAt = iso(stats[3 * i + 2]!);
         items.push(
           wantFiles
             ? {
                 parent_path: parentText,
                 file_name: name,
-                size_in_bytes: stat.size,
-                modified_at: stat.mtime.toISOString(),
+                size_in_bytes: stats[3 * i + 1],
+                modified_at: modifiedAt,
               }
             : {
                 parent_path: parentText,
                 directory_name: name,
-                modified_at: stat.mtime.toISOString(),
+                modified_at: modifiedAt,
               },
         );
       });
@@ -871,10 +1001,11 @@ export async function startReferenceServer(
         entry.done();
       }
       delays.clear();
-      return new Promise<void>((resolve) => {
+      const stopped = new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
       });
+      return Promise.all([stopped, statPool.close()]).then(() => undefined);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import { request } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -185,6 +185,54 @@ describe('files API', () => {
       .directories as { directory_name: string }[];
     expect(directories.map((d) => d.directory_name)).toEqual(
       Array.from({ length: 30 }, (_, i) => `sub ${count - 29 + i}`),
+    );
+  });
+
+  it('lists a directory of thousands as its entries are, sizes and dates of each', async () => {
+    // Past the size whose stats go to other threads; names without surrogates, in mixed case.
+    const dir = path.join(server.root, 'Many');
+    await fsp.mkdir(dir);
+    const count = 2600;
+    const names = Array.from(
+      { length: count },
+      (_, i) => `${['Z', 'a', '~', '0', '\u00e9', '\uFF01'][i % 6]}${(count - i) * 7}.jpg`,
+    );
+    await Promise.all(
+      names.map((name, i) => fsp.writeFile(path.join(dir, name), 'x'.repeat(i % 97))),
+    );
+    // Whole seconds, before 1970, and one the same second as the next, apart by milliseconds.
+    const stamps = [
+      '2024-05-06T07:08:09.000Z',
+      '1969-07-20T20:17:40.250Z',
+      '2024-05-06T07:08:09.999Z',
+    ];
+    await Promise.all(
+      stamps.map((stamp, k) =>
+        fsp.utimes(path.join(dir, names[k * 100]!), new Date(stamp), new Date(stamp)),
+      ),
+    );
+
+    const files = (await api(server, 'get', { parentPath: '/Many/' })).json.files as {
+      parent_path: string;
+      file_name: string;
+      size_in_bytes: number;
+      modified_at: string;
+    }[];
+    const expected = [...names].sort((a, b) =>
+      Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')),
+    );
+    expect(files.map((f) => f.file_name)).toEqual(expected);
+    for (const file of files) {
+      const stat = statSync(path.join(dir, file.file_name));
+      expect(file).toEqual({
+        parent_path: '/Many/',
+        file_name: file.file_name,
+        size_in_bytes: stat.size,
+        modified_at: stat.mtime.toISOString(),
+      });
+    }
+    stamps.forEach((stamp, k) =>
+      expect(files.find((f) => f.file_name === names[k * 100])?.modified_at).toBe(stamp),
     );
   });
 
