@@ -2,9 +2,8 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 
-import { storedConfig } from './harness';
+import { captureBackAction, storedConfig } from './harness';
 import {
   closeClouds,
   enter,
@@ -93,14 +92,9 @@ describe('creating a directory', () => {
   });
 
   it('is not closed by the back action or a tap outside, and a refused name reloads nothing', async () => {
-    const backHandlers: (() => boolean | null | undefined)[] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-      backHandlers.push(handler);
-      return { remove: () => void backHandlers.splice(backHandlers.indexOf(handler), 1) };
-    });
+    const back = captureBackAction();
     const { cloud } = await openDialog();
-    // The newest handler goes first, as on the phone; one that answers true ends it.
-    [...backHandlers].reverse().some((handler) => handler() === true);
+    back();
     await tap(screen.getByLabelText('Close modal'));
     expect(screen.getByText('Directory name')).toBeTruthy();
     // The panel closed before the dialog opened, so the dialog is not drawn over it.

@@ -4,9 +4,8 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 
-import { expectMessage, storeConfig, storedConfig } from './harness';
+import { captureBackAction, expectMessage, storeConfig, storedConfig } from './harness';
 import {
   closeClouds,
   type Cloud,
@@ -37,16 +36,6 @@ function sentSince(cloud: Cloud, from: number): string[] {
     const body = JSON.parse(request.body) as Record<string, string>;
     return `${request.path.slice('/api/files/'.length)} ${body.parentPath}${body.name ?? ''}`;
   });
-}
-
-/** Makes the phone's back action reachable: the newest handler goes first, as on the phone. */
-function captureBackAction(): () => void {
-  const handlers: (() => boolean | null | undefined)[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-    handlers.push(handler);
-    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
-  });
-  return () => void [...handlers].reverse().some((handler) => handler() === true);
 }
 
 describe('an account switch', () => {

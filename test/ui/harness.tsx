@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { BackHandler } from 'react-native';
 
 import { loadEnvironment } from '../../app/env';
 import { encryptPassword } from '../../app/encryption';
@@ -218,6 +219,19 @@ export function storeConfig(platform: ScreenPlatform, accounts: CloudAccount[]):
 export function storedConfig(platform: ScreenPlatform): Config {
   const text = platform.documents.files.get(configPath);
   return text === undefined ? { accounts: [] } : Config.fromJson(JSON.parse(text));
+}
+
+/**
+ * Makes the phone's back action reachable: the newest handler goes first, as on the phone, and
+ * one that answers true ends it. The spy stays until jest.restoreAllMocks().
+ */
+export function captureBackAction(): () => void {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+    handlers.push(handler);
+    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  return () => void [...handlers].reverse().some((handler) => handler() === true);
 }
 
 /** Holds every document write until the returned release is called: a write seen while slow. */

@@ -3,7 +3,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 
 import { loadEnvironment } from '../../app/env';
 import type { CloudAccount } from '../../app/config';
@@ -18,6 +17,7 @@ import { startReferenceServer, type ReferenceServer } from '../../tools/referenc
 import {
   configPath,
   createMemoryPhotos,
+  captureBackAction,
   createScreenPlatform,
   expectMessage,
   holdWrites,
@@ -60,7 +60,10 @@ afterAll(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
-afterEach(restoreMessageDurations);
+afterEach(() => {
+  restoreMessageDurations();
+  jest.restoreAllMocks();
+});
 
 beforeEach(async () => {
   server.clearFaults();
@@ -236,11 +239,7 @@ describe('deleting an account', () => {
     const accounts = ['first', 'second', 'third'].map((name) => account(platform, name));
     storeConfig(platform, accounts);
     const release = holdWrites(platform);
-    const backHandlers: (() => boolean | null | undefined)[] = [];
-    const backSpy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-      backHandlers.push(handler);
-      return { remove: () => void backHandlers.splice(backHandlers.indexOf(handler), 1) };
-    });
+    const back = captureBackAction();
     await showSettings(platform);
     await askToDelete(platform, 0);
     fireEvent.press(screen.getByText('Yes'));
@@ -251,14 +250,13 @@ describe('deleting an account', () => {
     expect(screen.getByTestId('confirm-no')).toBeDisabled();
     fireEvent.press(screen.getByText('No'));
     fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'));
-    [...backHandlers].reverse().some((handler) => handler() === true);
+    back();
     await settle();
     expect(dialogOpen()).toBe(true);
     release();
     await dialogClosed();
     expect(storedConfig(platform).accounts).toEqual([accounts[1], accounts[2]]);
     expect(rowTexts()).toHaveLength(2);
-    backSpy.mockRestore();
   });
 
   it('keeps the dialog open and the list unchanged, with no message, when the write fails', async () => {
