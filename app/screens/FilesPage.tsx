@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo } from 'react';
 import {
   Pressable,
   RefreshControl,
@@ -28,21 +28,6 @@ import {
 } from './files/rows';
 import { ListingBar, ListingFailed, transferView } from './files/status';
 import { useFilesPage } from './useFilesPage';
-
-type OpenPanel =
-  | { kind: 'account'; id: number }
-  | { kind: 'action'; id: number }
-  | { kind: 'file'; id: number; row: FileListItem }
-  | { kind: 'directory'; id: number; row: FileListItem };
-
-type PanelKind = OpenPanel['kind'];
-
-/** The open delete confirmation; `busy` while its deletion runs. */
-interface Confirmation {
-  id: number;
-  row: FileListItem;
-  busy: boolean;
-}
 
 // Required when first opened, so that the start does not run the page's modules.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -76,45 +61,16 @@ export function FilesPage() {
   const firstScreenRows = Math.ceil(
     Math.max(useWindowDimensions().height - barsHeight, ROW_HEIGHT) / ROW_HEIGHT,
   );
-  const [panel, setPanel] = useState<OpenPanel | null>(null);
-  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
-  const panels = useRef(0);
-  const confirmations = useRef(0);
-  // The panel whose action runs: its buttons are disabled and a second tap is ignored meanwhile.
-  const runningPanel = useRef<number | null>(null);
-  const [running, setRunning] = useState<number | null>(null);
-  // A pull on the list: its spinner shows until that reload ends.
-  const [pulled, setPulled] = useState(false);
   const pages = usePages();
   const { _loadInitialData, _enterDirectory, _loadDirectoriesAndFiles } = state;
+  const { panel, runningPanel, confirmation, openPanel: open, closePanel: close } = state;
 
   useEffect(() => {
     void _loadInitialData();
   }, [_loadInitialData]);
 
-  const open = useCallback((next: { kind: PanelKind; row?: FileListItem }) => {
-    const id = ++panels.current;
-    setPanel({ ...next, id } as OpenPanel);
-  }, []);
-  const close = useCallback(() => setPanel(null), []);
-
-  /** Runs the panel's action while the panel stays open, then closes it if it is still open. */
-  const runInPanel = (work: () => Promise<void>) => {
-    if (panel === null || runningPanel.current === panel.id) return;
-    const id = panel.id;
-    runningPanel.current = id;
-    setRunning(id);
-    void work().finally(() => {
-      if (runningPanel.current === id) runningPanel.current = null;
-      setRunning((shown) => (shown === id ? null : shown));
-      setPanel((shown) => (shown?.id === id ? null : shown));
-    });
-  };
+  const { runInPanel } = state;
   const reload = useCallback(() => void _loadDirectoriesAndFiles(), [_loadDirectoriesAndFiles]);
-  const onPull = useCallback(() => {
-    setPulled(true);
-    void _loadDirectoriesAndFiles().finally(() => setPulled(false));
-  }, [_loadDirectoriesAndFiles]);
 
   const { place } = state;
   const rows = useMemo(
@@ -175,8 +131,8 @@ export function FilesPage() {
   const failed = state._listingState === 'failed';
   const refreshControl = (
     <RefreshControl
-      refreshing={pulled}
-      onRefresh={onPull}
+      refreshing={state.pulled}
+      onRefresh={state.pull}
       colors={[palette.lightBlue]}
       progressBackgroundColor={appTheme.colors.elevation.level2}
     />
@@ -278,29 +234,21 @@ export function FilesPage() {
       ) : null}
       {panel?.kind === 'action' ? (
         <ActionPanel
-          busy={running === panel.id}
-          transfer={running === panel.id ? transfer : null}
+          busy={runningPanel === panel.id}
+          transfer={runningPanel === panel.id ? transfer : null}
           onUpload={() => runInPanel(state._uploadFile)}
-          onCreateDirectory={() => {
-            if (runningPanel.current === panel.id) return;
-            // The name dialog does not open over the panel.
-            close();
-            void state._createDirectory();
-          }}
+          // The name dialog does not open over the panel.
+          onCreateDirectory={() => state.leavePanel(() => void state._createDirectory())}
           onClose={close}
         />
       ) : null}
       {panel?.kind === 'file' ? (
         <FilePanel
           row={panel.row}
-          busy={running === panel.id}
-          transfer={running === panel.id ? transfer : null}
+          busy={runningPanel === panel.id}
+          transfer={runningPanel === panel.id ? transfer : null}
           onDownload={() => runInPanel(() => state._downloadFile(panel.row))}
-          onDelete={() => {
-            if (runningPanel.current === panel.id) return;
-            close();
-            setConfirmation({ id: ++confirmations.current, row: panel.row, busy: false });
-          }}
+          onDelete={() => state.leavePanel(() => state.askToDelete(panel.row))}
           onClose={close}
         />
       ) : null}
@@ -324,19 +272,8 @@ export function FilesPage() {
         title="Are you sure?"
         text="Are you sure you want to delete this file?"
         busy={confirmation?.busy ?? false}
-        onYes={() => {
-          // Busy is this dialog's own: another file's dialog later is not held up by it.
-          if (confirmation === null || confirmation.busy) return;
-          const { id, row } = confirmation;
-          setConfirmation({ id, row, busy: true });
-          void state._deleteFile(row).finally(() => {
-            setConfirmation((shown) => (shown?.id === id ? null : shown));
-          });
-        }}
-        onNo={() => {
-          // While its deletion runs the dialog stays.
-          setConfirmation((shown) => (shown === null || shown.busy ? shown : null));
-        }}
+        onYes={state.confirmDelete}
+        onNo={state.cancelDelete}
       />
     </View>
   );
