@@ -19,7 +19,7 @@ import { appTheme } from './ui/theme';
 
 let foregroundServices: AppServices | undefined;
 let backgroundServices: AppServices | undefined;
-let startingUp: Promise<void> | undefined;
+let startUpRun: Promise<void> | undefined;
 
 function foreground(): AppServices {
   return (foregroundServices ??= createAppServices(createPlatform()));
@@ -29,6 +29,11 @@ function background(): AppServices {
   return (backgroundServices ??= createAppServices(createPlatform()));
 }
 
+/** The foreground's one start-up sequence, begun on first need. */
+function startingUp(): Promise<void> {
+  return (startUpRun ??= startUp(foreground(), callbackDispatcher));
+}
+
 type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: string };
 
 // Shows MyApp only once start-up has finished; a failed start-up never shows the shell.
@@ -36,8 +41,7 @@ function Root() {
   const [state, setState] = useState<StartState>({ phase: 'starting' });
   useEffect(() => {
     let shown = true;
-    startingUp ??= startUp(foreground(), callbackDispatcher);
-    startingUp.then(
+    startingUp().then(
       () => shown && setState({ phase: 'ready' }),
       (error: unknown) => shown && setState({ phase: 'failed', error: errorText(error) }),
     );
@@ -70,8 +74,7 @@ function Root() {
 /** Foreground start-up: prepares the services, then runs the start-up sequence behind the root. */
 export function main(): void {
   // Under way while the root draws for the first time; the root reports how it ends.
-  startingUp ??= startUp(foreground(), callbackDispatcher);
-  startingUp.catch(() => undefined);
+  startingUp().catch(() => undefined);
   registerRootComponent(Root);
 }
 
