@@ -204,7 +204,7 @@ parentPort.on('message', ({ id, prefix, names }) => {
 `;
 // Below this many entries the stats are made here, in slices between event-loop turns.
 const POOL_FROM = 2000;
-const STAT_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+const STAT_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 /** A few stat threads, started at the first large listing and ended with the server. */
 class StatPool {
