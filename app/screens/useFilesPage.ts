@@ -17,7 +17,7 @@ import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
 import { markFilesListed } from './files/marks';
 import { type FileListItem, type RowPlace, rowServerPath } from './files/rows';
-import { sameAccount } from './sameAccount';
+import { effectiveAccountIndex, sameAccount } from './accounts';
 
 /** Where the listing of the directory shown stands: the rows shown follow the lists regardless. */
 export type ListingState = 'idle' | 'loading' | 'failed';
@@ -121,11 +121,6 @@ const initialFields: FilesPageFields = {
   _api: null,
   _listingState: 'idle',
 };
-
-/** The stored index when it points into the list, else 0. */
-export function effectiveAccountIndex(index: number, count: number): number {
-  return Number.isInteger(index) && index >= 0 && index < count ? index : 0;
-}
 
 function chosenOf(fields: FilesPageFields): CloudAccount | null {
   const accounts = fields._cloudAccounts;

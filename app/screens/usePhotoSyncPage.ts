@@ -17,7 +17,7 @@ import { requestManualPhotoSync } from '../tasks';
 import { useMessages } from '../ui/messages';
 import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
-import { sameAccount } from './sameAccount';
+import { effectiveAccountIndex, sameAccount } from './accounts';
 
 export const syncStartedMessage = 'Manual photo sync initiated. It will run in the background.';
 export const permissionMessage = 'Photo library permission is required.';
@@ -55,11 +55,6 @@ export function currentAccount(state: PhotoSyncState): CloudAccount | undefined 
   return _chosenAccountIndex >= 0 && _chosenAccountIndex < _cloudAccounts.length
     ? _cloudAccounts[_chosenAccountIndex]
     : undefined;
-}
-
-/** The stored index when it points at an account, else the first account. */
-export function usableAccountIndex(stored: number, accountCount: number): number {
-  return Number.isInteger(stored) && stored >= 0 && stored < accountCount ? stored : 0;
 }
 
 /** Unticks `id` when it is ticked, else ticks it at the end. */
@@ -216,7 +211,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         if (!isShown() || chosenInDialog.current) return;
         // The corrected value stays in memory: the preference changes only by a choice.
         update((current) => ({
-          _chosenAccountIndex: usableAccountIndex(stored, current._cloudAccounts.length),
+          _chosenAccountIndex: effectiveAccountIndex(stored, current._cloudAccounts.length),
         }));
       },
 

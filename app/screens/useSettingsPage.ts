@@ -15,7 +15,7 @@ import {
 import { type Messages, useMessages } from '../ui/messages';
 import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
-import { sameAccount } from './sameAccount';
+import { sameAccount } from './accounts';
 
 /** A drawn row: the account and its position when the list was drawn. */
 export interface AccountRow {
