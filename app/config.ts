@@ -177,6 +177,11 @@ export class ConfigStorage {
     updates = run.catch(() => undefined);
     return run;
   }
+
+  /** Resolves once every update this process queued so far has ended, written or failed. */
+  async settled(): Promise<void> {
+    await updates;
+  }
 }
 
 export const chosenAccountIndexKey = 'chosenAccountIndex';

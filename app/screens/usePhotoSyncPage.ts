@@ -310,12 +310,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
 
       syncNow() {
         // The pass reads config.json as it finds it: the ticks saved before this
-        // press must be written first. A null change waits for every update
-        // queued before it and writes nothing; a failed save still lets the pass run.
-        _configStorage
-          .updateConfig(() => null)
-          .catch(() => undefined)
-          .then(() => requestManualPhotoSync(platform));
+        // press must be written first. A failed save still lets the pass run.
+        void _configStorage.settled().then(() => requestManualPhotoSync(platform));
         const nowMs = platform.clock.nowMs();
         // The first pass to end after the earliest press not yet answered counts.
         passWatch.current = { sinceMs: passWatch.current?.sinceMs ?? nowMs, lastPressMs: nowMs };
