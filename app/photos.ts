@@ -65,6 +65,14 @@ async function* originFiles(
   if (batch.length > 0) yield batch;
 }
 
+// A function of its own: Hermes compiles async generator functions but not such methods.
+async function* filesOfEach(
+  platform: Pick<Platform, 'photos' | 'log'>,
+  listed: readonly { album: PhotoAlbum; ids: readonly string[] }[],
+): AsyncGenerator<LocalFile[], void, undefined> {
+  for (const { album, ids } of listed) yield* originFiles(platform, album, ids);
+}
+
 /**
  * The entries of getFilesFromAlbums one album at a time, each file resolved
  * when it is asked for, so that a pass holds one album's item ids and not
@@ -104,12 +112,7 @@ export async function* selectedAlbums(
       }
     }
     if (listed.length === 0) continue;
-    yield {
-      name,
-      async *files() {
-        for (const { album, ids } of listed) yield* originFiles(platform, album, ids);
-      },
-    };
+    yield { name, files: () => filesOfEach(platform, listed) };
   }
 }
 
