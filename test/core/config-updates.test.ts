@@ -135,15 +135,15 @@ function worker(...args: string[]): { child: ChildProcess; exited: Promise<numbe
   return { child, exited };
 }
 
-/** Resolves once the worker has printed "held". */
-function held(child: ChildProcess): Promise<void> {
+/** Resolves once the worker has printed `word` ("held" by default). */
+function held(child: ChildProcess, word = 'held'): Promise<void> {
   return new Promise((resolve, reject) => {
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      if (seen.includes('held')) resolve();
+      if (seen.includes(word)) resolve();
     });
-    child.on('exit', () => reject(new Error('the worker ended before it held the lock')));
+    child.on('exit', () => reject(new Error(`the worker ended before it printed "${word}"`)));
   });
 }
 
@@ -179,9 +179,12 @@ describe('updates from two processes', () => {
     const update = storage
       .updateConfig(() => ({ accounts: [account(1)] }))
       .then(() => (finished = true));
-    const exited = holder.exited.then((code) => ({ code, finished }));
-    await expect(exited).resolves.toEqual({ code: 0, finished: false });
+    // Asked as the holder lets go, not at its exit: a loaded machine may run
+    // the update in the time the holder's process takes to end.
+    const releasing = held(holder.child, 'releasing').then(() => finished);
+    await expect(releasing).resolves.toBe(false);
     await update;
+    expect(await holder.exited).toBe(0);
     expect(await usernames()).toEqual(['u1']);
   });
 });

@@ -1,6 +1,7 @@
 // Child process for the lock tests, as a second context writing config.json.
 //   update DIR TAG COUNT: appends COUNT accounts named TAG-0, TAG-1, … one update each.
-//   hold DIR MS STALE_AFTER_MS: holds the lock for MS, printing "held" once it has it.
+//   hold DIR MS STALE_AFTER_MS: holds the lock for MS, printing "held" once it has it
+//   and "releasing" just before it lets it go.
 import { CloudAccount, ConfigStorage } from '../../../app/config';
 import { createNodeDocuments } from '../../../app/platform/node/documents';
 
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     await documents.withLock(`${directory}/config.json`, async () => {
       process.stdout.write('held\n');
       await new Promise((resolve) => setTimeout(resolve, Number(first)));
+      process.stdout.write('releasing\n');
     });
   } else {
     throw new Error(`unknown mode ${mode}`);
