@@ -6,7 +6,7 @@ import { isDirectoryPath, isSafeName, lastSegment, localFileName } from '../path
 import type { LocalFile, TransferOptions } from '../platform/types';
 import { wellFormed } from '../utf8';
 import { davUrl } from './address';
-import { numberSource } from './json';
+import { hasNumberSource, numberSource } from './json';
 import { throttleProgress } from './progress';
 import { type ApiPlatform, basicAuthorization, isPlainObject, makeApiConnection } from './envelope';
 
@@ -54,7 +54,13 @@ const MIN_INT64_MAGNITUDE = '9223372036854775808';
  * sizes that are only shown and compared with 0.
  */
 function readSize(entry: Record<string, unknown>): number | null {
-  if (typeof entry.size_in_bytes !== 'number') return null;
+  const value = entry.size_in_bytes;
+  if (typeof value !== 'number') return null;
+  // Digits not kept are written as String gives them back: for a safe integer
+  // plain digits, well within 64 bits. Spares a string and its checks per entry.
+  if (Number.isSafeInteger(value) && !hasNumberSource(entry, 'size_in_bytes')) {
+    return value === 0 ? 0 : value; // no -0
+  }
   const digits = numberSource(entry, 'size_in_bytes');
   if (digits === undefined || !/^-?(?:0|[1-9][0-9]*)$/.test(digits)) return null;
   const negative = digits.startsWith('-');

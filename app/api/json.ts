@@ -18,6 +18,11 @@ export function numberSource(object: object, key: string): string | undefined {
   return typeof value === 'number' ? String(value) : undefined;
 }
 
+/** True when parseJson kept the digits of `object[key]`: a plain rendering would misstate them. */
+export function hasNumberSource(object: object, key: string): boolean {
+  return numberSources.get(object)?.has(key) === true;
+}
+
 /** True when String(Number(source)) gives `source` back (up to the sign of zero). */
 function rendersExactly(source: string): boolean {
   if (source.length > 15) return false;
