@@ -9,14 +9,15 @@ import {
   enter,
   eventually,
   filesPlatform,
+  gone,
   listed,
   openFiles,
   press,
-  tap,
   rowNames,
   scratchDirectory,
   startCloud,
   symbolOf,
+  tap,
 } from './files-harness';
 
 afterEach(async () => {
@@ -79,7 +80,7 @@ describe('creating a directory', () => {
     for (const text of edits)
       fireEvent.changeText(screen.getByTestId('directory-name-input'), text);
     await press(button);
-    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    await gone('action-panel');
     expect(screen.queryByText('Directory name')).toBeNull();
     if (fails) {
       // An empty name is no directory name: refused before it is sent.
@@ -102,7 +103,7 @@ describe('creating a directory', () => {
     fireEvent.changeText(screen.getByTestId('directory-name-input'), 'Docs');
     await press('OK');
     expect(await screen.findByText('Failed to create directory.')).toBeTruthy();
-    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    await gone('action-panel');
     // "Docs" exists already: refused, and no listing follows.
     expect(cloud.apiCalls()).toEqual([['create-directory', { parentPath: '/', name: 'Docs' }]]);
   });
@@ -127,7 +128,7 @@ describe('uploading', () => {
     expect(rowNames()).toEqual(['..', 'one.txt', 'three.bin', 'two words.txt']);
     const puts = cloud.server.requests.filter((request) => request.method === 'PUT');
     expect(puts.map((request) => request.path)).toEqual(names.map((name) => `/dav/Docs/${name}`));
-    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    await gone('action-panel');
     for (const name of names) {
       expect(await fsp.readFile(path.join(cloud.root, 'Docs', name), 'utf8')).toBe(
         `content of ${name}`,
@@ -161,7 +162,7 @@ describe('uploading', () => {
       openActionPanel();
       await press('Upload file');
       expect(await screen.findByText('Failed to upload file.')).toBeTruthy();
-      await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+      await gone('action-panel');
       const sent = cloud.server.requests.slice(before);
       expect(sent.every((request) => request.method === 'PUT')).toBe(true);
       expect(sent.map((request) => request.path)).toEqual(
@@ -205,7 +206,7 @@ describe('uploading', () => {
     const before = cloud.server.requests.length;
     openActionPanel();
     await press('Upload file');
-    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    await gone('action-panel');
     expect(cloud.server.requests.length).toBe(before);
 
     platform.filePicker.pickFiles = async () => {
@@ -214,7 +215,7 @@ describe('uploading', () => {
     openActionPanel();
     await press('Upload file');
     expect(await screen.findByText('The picker is not available.')).toBeTruthy();
-    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    await gone('action-panel');
     expect(cloud.server.requests.length).toBe(before);
   });
 });
@@ -234,7 +235,7 @@ describe('the file panel', () => {
       expect(panel.getByText(text)).toBeTruthy();
     }
     await press('Download file');
-    await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+    await gone('file-panel');
     expect(new Uint8Array(await fsp.readFile(path.join(downloads, 'report 1.bin')))).toEqual(bytes);
     expect(screen.queryByText(/^Failed/)).toBeNull();
   });
@@ -257,7 +258,7 @@ describe('the file panel', () => {
     fireEvent.press(screen.getByTestId('row:a.txt'));
     await press('Download file');
     expect(await screen.findByText(message)).toBeTruthy();
-    await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+    await gone('file-panel');
     expect(saved).toEqual(fault === 'save' ? ['a.txt'] : []);
   });
 
@@ -269,7 +270,7 @@ describe('the file panel', () => {
     platform.filePicker.saveFile = async () => false;
     fireEvent.press(screen.getByTestId('row:a.txt'));
     await press('Download file');
-    await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+    await gone('file-panel');
     expect(screen.queryByTestId('message-failure')).toBeNull();
   });
 });
@@ -298,7 +299,7 @@ describe('deleting', () => {
     await eventually(() => expect(rowNames()).toEqual(['..', 'b.txt']));
     expect(cloud.apiCalls()[0]).toEqual(['delete', { parentPath: '/Docs/', name: 'a.txt' }]);
     await expect(fsp.stat(path.join(cloud.root, 'Docs', 'a.txt'))).rejects.toThrow();
-    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    await gone('confirm-dialog');
   });
 
   it('"No" sends nothing and keeps the file', async () => {
@@ -309,7 +310,7 @@ describe('deleting', () => {
     cloud.forget();
     const dialog = await confirmDeletion('a.txt');
     await tap(dialog.getByText('No'));
-    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    await gone('confirm-dialog');
     expect(cloud.apiCalls()).toEqual([]);
     expect(rowNames()).toEqual(['a.txt']);
   });
@@ -329,7 +330,7 @@ describe('deleting', () => {
     const dialog = await confirmDeletion('a.txt');
     await tap(dialog.getByText('Yes'));
     expect(await screen.findByText('Failed to delete file.')).toBeTruthy();
-    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    await gone('confirm-dialog');
     expect(cloud.apiCalls()).toEqual([['delete', { parentPath: '/', name: 'a.txt' }]]);
     expect(rowNames()).toEqual(['a.txt']);
   });

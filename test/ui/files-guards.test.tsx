@@ -8,10 +8,10 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { captureBackAction, expectMessage, storeConfig, storedConfig } from './harness';
 import {
   closeClouds,
-  type Cloud,
   enter,
   eventually,
   filesPlatform,
+  gone,
   listed,
   openFiles,
   pause,
@@ -21,6 +21,7 @@ import {
   startCloud,
   symbolOf,
   tap,
+  type Cloud,
   username,
 } from './files-harness';
 
@@ -147,7 +148,7 @@ describe('the targets of a row', () => {
     if (climbing !== null) {
       fireEvent.press(climbing);
       await press('Download file');
-      await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+      await gone('file-panel');
     }
     const parents = screen.queryAllByTestId('row:..');
     if (parents.length > 1) await tap(parents[1]!);
@@ -155,7 +156,7 @@ describe('the targets of a row', () => {
 
     fireEvent.press(screen.getByTestId('row:a.txt'));
     await press('Download file');
-    await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+    await gone('file-panel');
     expect(await fsp.readFile(path.join(downloads, 'a.txt'), 'utf8')).toBe('the right one');
 
     fireEvent(screen.getByTestId('row:Sub'), 'longPress');
@@ -197,7 +198,7 @@ describe('the targets of a row', () => {
     fireEvent.press(await screen.findByTestId('row:a.txt'));
     await press('Delete file');
     await tap(within(screen.getByTestId('confirm-dialog')).getByText('Yes'));
-    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    await gone('confirm-dialog');
     await expect(fsp.stat(path.join(cloud.root, 'Docs', 'a.txt'))).rejects.toThrow();
     expect(await fsp.readFile(path.join(cloud.root, 'x', 'a.txt'), 'utf8')).toBe('keep');
   });
@@ -230,7 +231,7 @@ describe('the delete confirmation', () => {
     await pause(200);
     const dialog = screen.getByTestId('confirm-dialog');
     expect(within(dialog).getByRole('button', { name: 'Yes' })).toBeDisabled();
-    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    await gone('confirm-dialog');
     await eventually(() => expect(rowNames()).toEqual(['b.txt']));
 
     await openConfirmation('b.txt');
@@ -252,7 +253,7 @@ describe('the delete confirmation', () => {
     await openConfirmation('a.txt');
     if (how === 'outside') await tap(screen.getByLabelText('Close modal'));
     else back();
-    await eventually(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    await gone('confirm-dialog');
     await pause(100);
     expect(cloud.apiCalls()).toEqual([]);
     expect(rowNames()).toEqual(['a.txt', 'b.txt']);
@@ -303,7 +304,7 @@ describe('while an action runs and when it fails', () => {
     await actions[action]();
     await pause(400);
     expect(screen.getByTestId(shown)).toBeTruthy();
-    await eventually(() => expect(screen.queryByTestId(shown)).toBeNull());
+    await gone(shown);
     expect(screen.queryByTestId('message-failure')).toBeNull();
   });
 

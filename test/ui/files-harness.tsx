@@ -187,6 +187,19 @@ export function press(text: string): Promise<void> {
 }
 
 /**
+ * Waits until nothing with `testId` is shown. Asked without expect: a failed
+ * expect prints the element found, and printing a host element with its fiber
+ * blocks the process for seconds on every try.
+ */
+export async function gone(testId: string, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (screen.queryByTestId(testId) !== null) {
+    if (Date.now() > deadline) throw new Error(`"${testId}" is still shown.`);
+    await pause(20);
+  }
+}
+
+/**
  * Checks `expectation` until it holds (or `timeoutMs` ends), letting time pass
  * inside act between tries: an update made outside act right after an
  * awaited act would otherwise wait for the next act before it renders.

@@ -11,6 +11,7 @@ import {
   enter,
   eventually,
   filesPlatform,
+  gone,
   openFiles,
   pause,
   press,
@@ -41,7 +42,7 @@ describe('a listing under way', () => {
     // The rows follow the lists meanwhile: the parent entry alone.
     expect(rowNames()).toEqual(['..']);
     await screen.findByTestId('row:Summer');
-    await eventually(() => expect(screen.queryByTestId('files-loading')).toBeNull());
+    await gone('files-loading');
   });
 
   it.each([
@@ -98,7 +99,7 @@ describe('a transfer under way', () => {
     });
     expect(seen).toContain('Uploading 1 of 3: a.txt');
     await expectMessage('Uploaded 3 files.', 'short');
-    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    await gone('action-panel');
     await eventually(() => expect(rowNames()).toEqual(['a.txt', 'b.txt', 'c.txt', 'old.txt']));
   });
 
@@ -115,7 +116,7 @@ describe('a transfer under way', () => {
     await press('Upload file');
     await eventually(() => expect(transferText()).toBe('Uploading: one.txt'));
     await screen.findByTestId('row:one.txt');
-    await eventually(() => expect(screen.queryByTestId('action-panel')).toBeNull());
+    await gone('action-panel');
     expect(screen.queryByText(/^Uploaded/)).toBeNull();
   });
 
@@ -132,7 +133,7 @@ describe('a transfer under way', () => {
     const panel = within(screen.getByTestId('file-panel'));
     expect(panel.getByRole('button', { name: 'Download file' })).toBeDisabled();
     expect(panel.getByRole('button', { name: 'Delete file' })).toBeDisabled();
-    await eventually(() => expect(screen.queryByTestId('file-panel')).toBeNull());
+    await gone('file-panel');
   });
 });
 
@@ -207,7 +208,7 @@ describe('without accounts', () => {
     await press('Add new account');
     expect(screen.getByTestId('add-account-page')).toBeTruthy();
     await tap(screen.getByLabelText('Back'));
-    await eventually(() => expect(screen.queryByTestId('add-account-page')).toBeNull());
+    await gone('add-account-page');
     expect(screen.getByTestId('files-add-account')).toBeTruthy();
   });
 });

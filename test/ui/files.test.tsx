@@ -4,9 +4,10 @@ import { expectMessage, settle } from './harness';
 import {
   closeClouds,
   enter,
-  listed,
   eventually,
   filesPlatform,
+  gone,
+  listed,
   openFiles,
   pause,
   press,
@@ -199,7 +200,7 @@ describe('browsing', () => {
       ['get-directories', { parentPath: '/Photos/' }],
       ['get', { parentPath: '/Photos/' }],
     ]);
-    await eventually(() => expect(screen.queryByTestId('account-panel')).toBeNull());
+    await gone('account-panel');
 
     fireEvent.press(screen.getByTestId('files-title-bar'));
     expect(checkedAccounts()).toEqual([1]);
