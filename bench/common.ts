@@ -377,3 +377,46 @@ export function check(label: string, ok: boolean, failures: string[]): string {
   if (!ok) failures.push(label);
   return `  ${ok ? 'ok  ' : 'FAIL'} ${label}`;
 }
+
+/** Album names "Album 01" … of a photo library made by `fillAlbums`. */
+export function albumNames(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `Album ${String(i + 1).padStart(2, '0')}`);
+}
+
+/**
+ * Writes `perAlbum` photos of `itemSize` bytes into each album, once in the
+ * library and once on the server, so that a pass has nothing to upload.
+ */
+export async function fillAlbums(
+  photos: string,
+  serverPhotos: string,
+  albums: readonly string[],
+  perAlbum: number,
+  itemSize: number,
+): Promise<void> {
+  const bytes = Buffer.alloc(itemSize, 0xd8);
+  const names = Array.from(
+    { length: perAlbum },
+    (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
+  );
+  for (const album of albums) {
+    const local = path.join(photos, album);
+    const remote = path.join(serverPhotos, album);
+    await fsp.mkdir(local, { recursive: true });
+    await fsp.mkdir(remote, { recursive: true });
+    for (let start = 0; start < names.length; start += 500) {
+      await Promise.all(
+        names
+          .slice(start, start + 500)
+          .flatMap((name) => [
+            fsp.writeFile(path.join(local, name), bytes),
+            fsp.writeFile(path.join(remote, name), bytes),
+          ]),
+      );
+    }
+    // A phone's albums have long settled when a periodic pass runs; dated now,
+    // the node library would take them as still changing and list them again.
+    const settled = new Date(Date.now() - 60_000);
+    await fsp.utimes(local, settled, settled);
+  }
+}

@@ -14,8 +14,10 @@ import { createNodePlatform } from '../app/platform/node';
 import { createAppServices } from '../app/services';
 import { runPhotoSync } from '../app/sync';
 import {
+  albumNames,
   alternate,
   check,
+  fillAlbums,
   goal,
   makeCredentials,
   msSpread,
@@ -34,37 +36,7 @@ const itemSize = 1024;
 const rounds = 7;
 const target = 1.2;
 
-const albumIds = Array.from(
-  { length: albumCount },
-  (_, i) => `Album ${String(i + 1).padStart(2, '0')}`,
-);
-
-async function fillAlbums(photos: string, serverPhotos: string): Promise<void> {
-  const bytes = Buffer.alloc(itemSize, 0xd8);
-  const names = Array.from(
-    { length: perAlbum },
-    (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
-  );
-  for (const album of albumIds) {
-    const local = path.join(photos, album);
-    const remote = path.join(serverPhotos, album);
-    await fsp.mkdir(local, { recursive: true });
-    await fsp.mkdir(remote, { recursive: true });
-    for (let start = 0; start < names.length; start += 500) {
-      await Promise.all(
-        names
-          .slice(start, start + 500)
-          .flatMap((name) => [
-            fsp.writeFile(path.join(local, name), bytes),
-            fsp.writeFile(path.join(remote, name), bytes),
-          ]),
-      );
-    }
-    // A settled library, as on a phone: dated now, the node library would read it again each time.
-    const settled = new Date(Date.now() - 60_000);
-    await fsp.utimes(local, settled, settled);
-  }
-}
+const albumIds = albumNames(albumCount);
 
 async function measure(directory: string, failures: string[]): Promise<number> {
   const credentials = makeCredentials();
@@ -73,7 +45,7 @@ async function measure(directory: string, failures: string[]): Promise<number> {
   const serverRoot = path.join(directory, 'server');
   await fsp.mkdir(documents);
   const fillStarted = Date.now();
-  await fillAlbums(photos, path.join(serverRoot, 'Photos'));
+  await fillAlbums(photos, path.join(serverRoot, 'Photos'), albumIds, perAlbum, itemSize);
   console.log(
     `  ${albumCount} × ${perAlbum} (${albumCount * perAlbum} photos, written in ` +
       `${Date.now() - fillStarted} ms)`,

@@ -7,8 +7,10 @@ import * as path from 'node:path';
 
 import type { RecordedRequest } from '../tools/reference-server';
 import {
+  albumNames,
   alternate,
   check,
+  fillAlbums,
   ClientChild,
   type Credentials,
   goal,
@@ -33,39 +35,7 @@ const rounds = 7;
 const goalRatio = 1.1;
 const growthGoal = 16 * MiB;
 
-const albumIds = Array.from(
-  { length: albumCount },
-  (_, i) => `Album ${String(i + 1).padStart(2, '0')}`,
-);
-
-function itemNames(count: number): string[] {
-  return Array.from({ length: count }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`);
-}
-
-async function fillAlbums(photos: string, serverPhotos: string, perAlbum: number): Promise<void> {
-  const bytes = Buffer.alloc(itemSize, 0xd8);
-  const names = itemNames(perAlbum);
-  for (const album of albumIds) {
-    const local = path.join(photos, album);
-    const remote = path.join(serverPhotos, album);
-    await fsp.mkdir(local, { recursive: true });
-    await fsp.mkdir(remote, { recursive: true });
-    for (let start = 0; start < names.length; start += 500) {
-      await Promise.all(
-        names
-          .slice(start, start + 500)
-          .flatMap((name) => [
-            fsp.writeFile(path.join(local, name), bytes),
-            fsp.writeFile(path.join(remote, name), bytes),
-          ]),
-      );
-    }
-    // A phone's albums have long settled when a periodic pass runs; dated now,
-    // the node library would take them as still changing and list them again.
-    const settled = new Date(Date.now() - 60_000);
-    await fsp.utimes(local, settled, settled);
-  }
-}
+const albumIds = albumNames(albumCount);
 
 function signature(requests: readonly RecordedRequest[]): string {
   return requests.map((r) => `${r.method} ${r.url} ${r.body}`).join('\n');
@@ -118,7 +88,7 @@ async function measureSize(
   const serverRoot = path.join(directory, 'server');
   await fsp.mkdir(documents);
   const fillStarted = Date.now();
-  await fillAlbums(photos, path.join(serverRoot, 'Photos'), perAlbum);
+  await fillAlbums(photos, path.join(serverRoot, 'Photos'), albumIds, perAlbum, itemSize);
   const envFilePath = await writeEnvFile(directory);
   const total = albumCount * perAlbum;
   const expectedRequests = 1 + 3 * albumCount;
