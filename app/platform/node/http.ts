@@ -81,6 +81,13 @@ type ReplyReader<T> = (response: http.IncomingMessage, fail: (error: Error) => v
 /** What a body writer tells the exchange: bytes went out (the inactivity limit counts afresh). */
 export type SentBytes = (bytes: number) => void;
 
+/** Sends the request's body (or ends it), telling failures and bytes sent. */
+type RequestWriter = (
+  request: http.ClientRequest,
+  failSending: (error: Error) => void,
+  sent: SentBytes,
+) => void;
+
 /**
  * The inactivity limit of one exchange. Not the socket's own timer: while a
  * write is queued, node skips one of its timeouts, so a server that never
@@ -141,11 +148,7 @@ async function exchange<T>(
   method: string,
   address: string,
   headers: Headers,
-  write: (
-    request: http.ClientRequest,
-    failSending: (error: Error) => void,
-    sent: SentBytes,
-  ) => void,
+  write: RequestWriter,
   read: ReplyReader<T>,
 ): Promise<T> {
   try {
@@ -168,11 +171,7 @@ function attempt<T>(
   method: string,
   address: string,
   headers: Headers,
-  write: (
-    request: http.ClientRequest,
-    failSending: (error: Error) => void,
-    sent: SentBytes,
-  ) => void,
+  write: RequestWriter,
   read: ReplyReader<T>,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
