@@ -97,6 +97,20 @@ afterEach(async () => {
   await fsp.rm(base, { recursive: true, force: true });
 });
 
+interface ListedFile {
+  parent_path: string;
+  file_name: string;
+  size_in_bytes: number;
+  modified_at: string;
+}
+
+const listedFiles = async (parentPath: string) =>
+  (await api(server, 'get', { parentPath })).json.files as ListedFile[];
+
+/** The server's order: names by their UTF-8 bytes. */
+const inUtf8Order = (names: readonly string[]) =>
+  [...names].sort((a, b) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')));
+
 describe('files API', () => {
   it('creates, lists in code-point order and deletes', async () => {
     expect(await api(server, 'create-directory', { parentPath: '/', name: 'Photos' })).toEqual({
@@ -165,16 +179,8 @@ describe('files API', () => {
     const stamp = new Date('2024-05-06T07:08:09.010Z');
     await fsp.utimes(path.join(dir, names[7] ?? ''), stamp, stamp);
 
-    const files = (await api(server, 'get', { parentPath: '/Big/' })).json.files as {
-      parent_path: string;
-      file_name: string;
-      size_in_bytes: number;
-      modified_at: string;
-    }[];
-    const expected = [...names].sort((a, b) =>
-      Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')),
-    );
-    expect(files.map((f) => f.file_name)).toEqual(expected);
+    const files = await listedFiles('/Big/');
+    expect(files.map((f) => f.file_name)).toEqual(inUtf8Order(names));
     for (const file of files) {
       expect(file.parent_path).toBe('/Big/');
       expect(file.size_in_bytes).toBe(names.indexOf(file.file_name));
@@ -212,16 +218,8 @@ describe('files API', () => {
       ),
     );
 
-    const files = (await api(server, 'get', { parentPath: '/Many/' })).json.files as {
-      parent_path: string;
-      file_name: string;
-      size_in_bytes: number;
-      modified_at: string;
-    }[];
-    const expected = [...names].sort((a, b) =>
-      Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')),
-    );
-    expect(files.map((f) => f.file_name)).toEqual(expected);
+    const files = await listedFiles('/Many/');
+    expect(files.map((f) => f.file_name)).toEqual(inUtf8Order(names));
     for (const file of files) {
       const stat = statSync(path.join(dir, file.file_name));
       expect(file).toEqual({
