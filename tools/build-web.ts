@@ -1,8 +1,10 @@
 // Builds the static web app into dist/ with the Expo CLI, unless dist/ is
 // already newer than every input. Used by the demo and the browser tests.
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fsp, realpathSync } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+
+import { isEntryPoint } from './entry-point';
 
 export const projectRoot = path.resolve(__dirname, '..');
 export const distDir = path.join(projectRoot, 'dist');
@@ -179,17 +181,7 @@ export async function buildWeb(options: BuildWebOptions = {}): Promise<void> {
   await fsp.utimes(stampFile, started, started);
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(path.resolve(script)) === realpathSync(__filename);
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) {
+if (isEntryPoint(__filename)) {
   const args = process.argv.slice(2);
   const unknown = args.filter((arg) => arg !== '--force');
   if (unknown.length > 0) {

@@ -3,8 +3,10 @@
 // script, for a score of glyphs. The phone keeps the full font.
 // Writes assets/fonts/quillbox-icons.ttf and app/ui/icons/glyphs.ts; the same
 // input gives the same bytes. Usage: tsx tools/make-web-icons.ts [--check]
-import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+
+import { isEntryPoint } from './entry-point';
 
 const projectRoot = path.resolve(__dirname, '..');
 const vendor = path.join(
@@ -296,17 +298,7 @@ export function makeWebIcons(): WebIcons {
   return { font, glyphsSource };
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(path.resolve(script)) === realpathSync(__filename);
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) {
+if (isEntryPoint(__filename)) {
   const { font, glyphsSource } = makeWebIcons();
   if (process.argv.includes('--check')) {
     const same =

@@ -3,18 +3,14 @@
 // the demo, the benchmarks and the browser tests all run against it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import {
-  createReadStream,
-  createWriteStream,
-  promises as fsp,
-  realpathSync,
-  statSync,
-} from 'node:fs';
+import { createReadStream, createWriteStream, promises as fsp, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { isEntryPoint } from './entry-point';
 
 export interface ReferenceServerOptions {
   /** Directory served; created if missing. */
@@ -1039,16 +1035,6 @@ function parseArgs(argv: string[]): ReferenceServerOptions {
   return { root, email, password, port, host: values.host, staticDir: values.static, cors };
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (typeof __filename !== 'string' || script === undefined) return false;
-  try {
-    return realpathSync(path.resolve(script)) === realpathSync(__filename);
-  } catch {
-    return false;
-  }
-}
-
 async function main(): Promise<void> {
   let options: ReferenceServerOptions;
   try {
@@ -1067,7 +1053,7 @@ usage: QUILLBOX_SERVER_PASSWORD=P tsx tools/reference-server.ts --root DIR --ema
   process.on('SIGTERM', stop);
 }
 
-if (isEntryPoint()) {
+if (isEntryPoint(typeof __filename === 'string' ? __filename : undefined)) {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
