@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { ensureEnvFile, exportWeb } from '../tools/build-web';
 import type { RecordedRequest } from '../tools/reference-server';
 import type {
   ChildMessage,
@@ -419,4 +420,14 @@ export async function fillAlbums(
     const settled = new Date(Date.now() - 60_000);
     await fsp.utimes(local, settled, settled);
   }
+}
+
+/** A web build of its own under `base`, for a browser benchmark; gives its folder. */
+export async function exportWebForBench(base: string): Promise<string> {
+  await ensureEnvFile();
+  const webDir = path.join(base, 'web');
+  const built = Date.now();
+  await exportWeb(webDir, { quiet: true });
+  console.log(`  web build into its own folder in ${((Date.now() - built) / 1000).toFixed(1)} s`);
+  return webDir;
 }

@@ -18,9 +18,9 @@ import { encryptPassword } from '../app/encryption';
 import { loadEnvironment } from '../app/env';
 import { filesListedMark } from '../app/screens/files/marks';
 import { chromiumArgs, findChromium } from '../test/e2e/helpers';
-import { ensureEnvFile, envFilePath, exportWeb } from '../tools/build-web';
+import { envFilePath } from '../tools/build-web';
 import { startReferenceServer } from '../tools/reference-server';
-import { alternate, goal, ratio, spread } from './common';
+import { alternate, exportWebForBench, goal, ratio, spread } from './common';
 
 const largeCount = 10_000;
 const smallCount = 10;
@@ -188,11 +188,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 export async function filesListBenchmark(): Promise<boolean> {
   const base = await fsp.mkdtemp(path.join(tmpdir(), 'quillbox-bench-files-'));
   try {
-    await ensureEnvFile();
-    const webDir = path.join(base, 'web');
-    const built = Date.now();
-    await exportWeb(webDir, { quiet: true });
-    console.log(`  web build into its own folder in ${((Date.now() - built) / 1000).toFixed(1)} s`);
+    const webDir = await exportWebForBench(base);
 
     const root = path.join(base, 'cloud');
     await writeDirectory(path.join(root, 'large'), largeCount);

@@ -9,9 +9,18 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../test/e2e/helpers';
-import { ensureEnvFile, exportWeb } from '../tools/build-web';
 import { startReferenceServer } from '../tools/reference-server';
-import { alternate, check, goal, ms, msSpread, ratioSpread, row, spread } from './common';
+import {
+  alternate,
+  check,
+  exportWebForBench,
+  goal,
+  ms,
+  msSpread,
+  ratioSpread,
+  row,
+  spread,
+} from './common';
 
 const rounds = 9;
 const goalMs = 300;
@@ -81,11 +90,7 @@ async function timeStart(browser: Browser, url: string): Promise<Start> {
 export async function webStartBenchmark(): Promise<boolean> {
   const base = await fsp.mkdtemp(path.join(tmpdir(), 'quillbox-bench-web-start-'));
   try {
-    await ensureEnvFile();
-    const webDir = path.join(base, 'web');
-    const built = Date.now();
-    await exportWeb(webDir, { quiet: true });
-    console.log(`  web build into its own folder in ${((Date.now() - built) / 1000).toFixed(1)} s`);
+    const webDir = await exportWebForBench(base);
     await fsp.writeFile(path.join(webDir, 'baseline.html'), baselinePage);
     const bundles = await fsp.readdir(path.join(webDir, '_expo', 'static', 'js', 'web'));
     for (const name of bundles) {
