@@ -6,7 +6,8 @@ import { writeLastSync } from './last-sync';
 import { isSafeName, localFileName } from './paths';
 import { syncCompleteText, syncPausedText } from './notifications';
 import { selectedAlbums, type SelectedAlbum } from './photos';
-import type { LocalFile, Platform, StopSignal } from './platform/types';
+import type { Platform, StopSignal } from './platform/types';
+import { ReadAhead } from './read-ahead';
 import type { AppServices } from './services';
 import { wellFormed } from './utf8';
 
@@ -96,6 +97,34 @@ function stopper(signal: StopSignal | undefined) {
   };
 }
 
+// Batches of files read ahead while an album's listing is on its way: enough
+// to cover the server's answer, few enough to hold.
+const readAheadBatches = 10;
+
+type Step = ReturnType<typeof stopper>['step'];
+
+/**
+ * The names in the album's directory on the server, the directory made first
+ * when it is missing; the failure's text when either fails. A pause rejects.
+ */
+async function albumListing(
+  api: Api,
+  albumDirectory: string,
+  step: Step,
+): Promise<Set<string> | string> {
+  if (!(await step(() => api.ensureDirectoryExists(albumDirectory)))) {
+    return `Failed ensure album directory ${albumDirectory} for ${api.account.username}.`;
+  }
+  // One set per album: a check per photo against the whole listing is
+  // square in its size.
+  try {
+    return await step(() => api.fetchFileNames(albumDirectory));
+  } catch (error) {
+    if (error instanceof PassPaused) throw error;
+    return `Error fetching existing files from ${albumDirectory}: ${errorText(error)}`;
+  }
+}
+
 /**
  * Uploads every image and video of each account's selected albums whose name
  * is not yet in its album directory. The first error ends the pass; its text
@@ -152,23 +181,19 @@ export async function runPhotoSync(
           continue;
         }
         const albumDirectory = `${photosDirectory}${cleanedName}/`;
-        if (!(await step(() => api.ensureDirectoryExists(albumDirectory)))) {
-          throw failure(`Failed ensure album directory ${albumDirectory} for ${account.username}.`);
-        }
-        // One set per album: a check per photo against the whole listing is
-        // square in its size.
-        let listed: Set<string>;
-        try {
-          listed = await step(() => api.fetchFileNames(albumDirectory));
-        } catch (error) {
-          if (error instanceof PassPaused) throw error;
-          throw failure(
-            `Error fetching existing files from ${albumDirectory}: ${errorText(error)}`,
-          );
-        }
-        const batches = album.files();
+        // The directory check and the listing go to the server while the
+        // album's first files are read from the library.
+        let listingDone = false;
+        const listing = albumListing(api, albumDirectory, step);
+        const settled = (): void => void (listingDone = true);
+        listing.then(settled, settled);
+        const files = album.files();
+        const batches = new ReadAhead(() => step(() => files.next()));
+        await batches.fill(readAheadBatches, () => listingDone);
+        const listed = await listing;
+        if (typeof listed === 'string') throw failure(listed);
         for (;;) {
-          const nextBatch: IteratorResult<LocalFile[]> = await step(() => batches.next());
+          const nextBatch = await batches.next();
           if (nextBatch.done === true) break;
           for (const file of nextBatch.value) {
             const name = localFileName(file);
@@ -184,14 +209,14 @@ export async function runPhotoSync(
               failed += 1;
               continue;
             }
-            let done: boolean;
+            let stored: boolean;
             try {
-              done = await step(() => api.uploadFile(albumDirectory, file));
+              stored = await step(() => api.uploadFile(albumDirectory, file));
             } catch (error) {
               if (error instanceof PassPaused) throw error;
               throw failure(`Error uploading ${name} to ${albumDirectory}: ${errorText(error)}`);
             }
-            if (done) uploaded += 1;
+            if (stored) uploaded += 1;
             else failed += 1;
           }
         }

@@ -161,9 +161,10 @@ async function measureSize(
         row('    waiting on requests', msSpread(passes.map((p) => p.httpMs))[0], 'median'),
         row('    in the photo library', msSpread(passes.map((p) => p.photosMs))[0], 'median'),
         row(
-          "    the client's own work",
+          '    the rest',
           msSpread(passes.map((p) => p.ms - p.httpMs - p.photosMs))[0],
-          'median: decoding, skip checks, bookkeeping',
+          'median: decoding, skip checks, bookkeeping, less the library time spent ' +
+            'while requests were under way (the two overlap)',
         ),
         row('  plain library read + requests', ...msSpread(replays.map((r) => r.ms))),
         row(

@@ -121,6 +121,44 @@ describe('uploading', () => {
     expect(shownTexts(world.platform).at(-1)).toBe(complete(1, 4));
   });
 
+  test("an album's files are read while its listing is on its way; only missing ones go up", async () => {
+    await fsp.mkdir(path.join(world.server.root, 'Photos', 'Camera'), { recursive: true });
+    await fsp.writeFile(path.join(world.server.root, 'Photos', 'Camera', 'b.png'), 'photo b');
+    const { platform } = world;
+    const events: string[] = [];
+    const services = createAppServices({
+      ...platform,
+      http: {
+        ...platform.http,
+        async send(request) {
+          const reply = await platform.http.send(request);
+          if (request.url.endsWith('/api/files/get')) events.push('listed');
+          return reply;
+        },
+      },
+      photos: {
+        ...platform.photos,
+        async originFile(assetId) {
+          events.push(assetId);
+          return platform.photos.originFile(assetId);
+        },
+      },
+    });
+
+    expect(await runPhotoSync(services)).toBe(true);
+
+    expect(events).toEqual([
+      ...['Camera/a.jpg', 'Camera/b.png', 'Camera/c.mp4', 'listed'],
+      ...['Trips/x.jpg', 'listed'],
+    ]);
+    expect(uploads(world.server)).toEqual([
+      '/dav/Photos/Camera/a.jpg',
+      '/dav/Photos/Camera/c.mp4',
+      '/dav/Photos/Trips/x.jpg',
+    ]);
+    expectResultNotice(complete(3, 1));
+  });
+
   test('an upload answered 500 counts as failed and the pass goes on', async () => {
     world.server.addFault({ match: { method: 'PUT', pathIncludes: '/b.png' }, status: 500 });
 
@@ -728,7 +766,8 @@ describe('the background time budget', () => {
 
     expectResultNotice(complete(5, 0));
     expect(added).toBeGreaterThan(5);
-    expect(most).toBe(1);
+    // An album's listing and the library read that goes on meanwhile.
+    expect(most).toBeLessThanOrEqual(2);
     expect(listening).toBe(0);
   });
 
