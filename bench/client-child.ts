@@ -4,6 +4,7 @@ import { promises as fsp, readFileSync, statSync, writeFileSync } from 'node:fs'
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { getHeapSpaceStatistics } from 'node:v8';
 
 import { Api } from '../app/api';
 import { CloudAccount, ConfigStorage } from '../app/config';
@@ -61,6 +62,13 @@ function maxRssKiB(): number {
     // Not Linux.
   }
   return process.resourceUsage().maxRSS;
+}
+
+// The young generation grows (8, 16, then 32 MiB) as objects survive its
+// collections, and each page it adds counts in the resident set once touched.
+function youngKiB(): number {
+  const space = getHeapSpaceStatistics().find((each) => each.space_name === 'new_space');
+  return Math.round((space?.space_size ?? 0) / 1024);
 }
 
 function rssKiB(): number {
@@ -135,9 +143,11 @@ async function syncPass(): Promise<ChildReply> {
   spent.photosMs = 0;
   settle();
   const rssBeforeKiB = rssKiB();
+  const youngBeforeKiB = youngKiB();
   const started = performance.now();
   const ok = await runPhotoSync(services);
   const ms = performance.now() - started;
+  const youngAfterKiB = youngKiB();
   const notice = platform.notifications.displayed.get(0)?.body ?? '';
   return {
     kind: 'sync-pass',
@@ -145,6 +155,8 @@ async function syncPass(): Promise<ChildReply> {
     ms,
     ...spent,
     rssBeforeKiB,
+    youngBeforeKiB,
+    youngAfterKiB,
     notice,
     logLines: [...platform.log.lines],
   };

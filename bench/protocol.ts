@@ -43,6 +43,9 @@ export type ChildReply =
       photosMs: number;
       /** Resident set as the pass started; the reply's peak counts from there. */
       rssBeforeKiB: number;
+      /** V8's young generation (new space) as the pass started and ended. */
+      youngBeforeKiB: number;
+      youngAfterKiB: number;
       notice: string;
       logLines: string[];
     }

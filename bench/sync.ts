@@ -112,6 +112,12 @@ async function measureSize(
     // The requests of one pass, sent again as they are by the baseline.
     const firstPass = await client.request({ kind: 'sync-pass' });
     const firstGrowthKiB = firstPass.maxRssKiB - firstPass.rssBeforeKiB;
+    // Each size V8's young generation took, in order, from the first pass on.
+    const young: number[] = [];
+    const noteYoung = (...sizesKiB: number[]): void => {
+      for (const kib of sizesKiB) if (young[young.length - 1] !== kib) young.push(kib);
+    };
+    noteYoung(firstPass.youngBeforeKiB, firstPass.youngAfterKiB);
     const first = await server.takeRequests();
     const replay = first.map((request) => toReplay(server.origin, request));
 
@@ -120,6 +126,7 @@ async function measureSize(
     const pass = async (): Promise<Pass> => {
       const reply = await client.request({ kind: 'sync-pass' });
       clientPeakKiB = Math.max(clientPeakKiB, reply.maxRssKiB);
+      noteYoung(reply.youngBeforeKiB, reply.youngAfterKiB);
       notices.add(reply.notice);
       const ok = reply.ok && reply.notice === expectedNotice;
       if (!ok) {
@@ -186,6 +193,11 @@ async function measureSize(
           `${mib(growthKiB * 1024)} MiB`,
           `most; the first pass in a fresh process ${mib(firstGrowthKiB * 1024)} MiB, ` +
             `later ones median ${mib(spread(passes.map((p) => p.growthKiB)).median * 1024)} MiB`,
+        ),
+        row(
+          "    V8's young generation",
+          `${young.map((kib) => mib(kib * 1024)).join(' → ')} MiB`,
+          'as it grew over the passes; its new pages count in the growth',
         ),
         check(
           `  ${label}: every pass succeeded: "${expectedNotice}"`,
