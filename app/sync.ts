@@ -167,8 +167,11 @@ export async function runPhotoSync(
       // One album at a time, each file resolved as it comes: a large
       // library's files all held at once cost tens of MiB.
       const albums = selectedAlbums(platform, albumIds);
+      // The next album's items, listed while this one's listing is on its way.
+      let upcoming: Promise<IteratorResult<SelectedAlbum>> | undefined;
       for (;;) {
-        const nextAlbum: IteratorResult<SelectedAlbum> = await step(() => albums.next());
+        const nextAlbum = await (upcoming ?? step(() => albums.next()));
+        upcoming = undefined;
         if (nextAlbum.done === true) break;
         const album = nextAlbum.value;
         const cleanedName = albumDirectoryName(album.name);
@@ -189,6 +192,9 @@ export async function runPhotoSync(
         listing.then(settled, settled);
         const files = album.files();
         const batches = new ReadAhead(() => step(() => files.next()));
+        upcoming = step(() => albums.next());
+        // Should this album fail, nobody waits for the next one.
+        upcoming.catch(() => undefined);
         await batches.fill(readAheadBatches, () => listingDone);
         const listed = await listing;
         if (typeof listed === 'string') throw failure(listed);

@@ -121,7 +121,7 @@ describe('uploading', () => {
     expect(shownTexts(world.platform).at(-1)).toBe(complete(1, 4));
   });
 
-  test("an album's files are read while its listing is on its way; only missing ones go up", async () => {
+  test("an album's files, and the next album's items, are read while its listing is on its way", async () => {
     await fsp.mkdir(path.join(world.server.root, 'Photos', 'Camera'), { recursive: true });
     await fsp.writeFile(path.join(world.server.root, 'Photos', 'Camera', 'b.png'), 'photo b');
     const { platform } = world;
@@ -138,6 +138,10 @@ describe('uploading', () => {
       },
       photos: {
         ...platform.photos,
+        async listAssets(album, page, pageSize) {
+          if (page === 0) events.push(`items of ${album.id}`);
+          return platform.photos.listAssets(album, page, pageSize);
+        },
         async originFile(assetId) {
           events.push(assetId);
           return platform.photos.originFile(assetId);
@@ -147,10 +151,12 @@ describe('uploading', () => {
 
     expect(await runPhotoSync(services)).toBe(true);
 
-    expect(events).toEqual([
-      ...['Camera/a.jpg', 'Camera/b.png', 'Camera/c.mp4', 'listed'],
-      ...['Trips/x.jpg', 'listed'],
+    const firstListed = events.indexOf('listed');
+    expect(events.slice(0, firstListed).sort()).toEqual([
+      ...['Camera/a.jpg', 'Camera/b.png', 'Camera/c.mp4'],
+      ...['items of Camera', 'items of Trips'],
     ]);
+    expect(events.slice(firstListed)).toEqual(['listed', 'Trips/x.jpg', 'listed']);
     expect(uploads(world.server)).toEqual([
       '/dav/Photos/Camera/a.jpg',
       '/dav/Photos/Camera/c.mp4',
@@ -766,8 +772,8 @@ describe('the background time budget', () => {
 
     expectResultNotice(complete(5, 0));
     expect(added).toBeGreaterThan(5);
-    // An album's listing and the library read that goes on meanwhile.
-    expect(most).toBeLessThanOrEqual(2);
+    // An album's listing, its files read meanwhile, and the next album's items.
+    expect(most).toBeLessThanOrEqual(3);
     expect(listening).toBe(0);
   });
 
