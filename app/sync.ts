@@ -165,9 +165,9 @@ export async function runPhotoSync(
         );
       }
       // One album at a time, each file resolved as it comes: a large
-      // library's files all held at once cost tens of MiB.
+      // library's files all held at once cost tens of MiB. Only the next
+      // album's item list is read early, while this one's listing is on its way.
       const albums = selectedAlbums(platform, albumIds);
-      // The next album's items, listed while this one's listing is on its way.
       let upcoming: Promise<IteratorResult<SelectedAlbum>> | undefined;
       for (;;) {
         const nextAlbum = await (upcoming ?? step(() => albums.next()));
