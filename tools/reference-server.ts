@@ -103,6 +103,11 @@ const MAX_API_BODY = 1024 * 1024;
 const STAT_SLICE = 500;
 // Uploads land beside their target under this name and are hidden from listings.
 const UPLOAD_TEMP = /^\.quillbox-upload-[0-9a-f]+\.tmp$/;
+// An upload keeps arriving while its last chunks are on their way to disk, and
+// they go down together. At the stream's default of 16 KiB every 64 KiB socket
+// read paused the connection until its own write was done: the server then did
+// one read, one write, one pause and resume per chunk, and ran at half speed.
+const UPLOAD_BUFFER = 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -820,7 +825,7 @@ export async function startReferenceServer(
 
     const temp = path.join(parent, `.quillbox-upload-${randomBytes(8).toString('hex')}.tmp`);
     try {
-      await pipeline(req, createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(req, createWriteStream(temp, { flags: 'wx', highWaterMark: UPLOAD_BUFFER }));
       await fsp.rename(temp, target);
     } catch (error) {
       await fsp.unlink(temp).catch(() => undefined);
