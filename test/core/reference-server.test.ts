@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { promises as fsp, statSync } from 'node:fs';
 import { request } from 'node:http';
 import * as os from 'node:os';
@@ -283,6 +284,72 @@ describe('WebDAV', () => {
     expect(res.headers.get('content-length')).toBe('256');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });
+
+  it('stores a body of many chunks byte for byte, however fast it comes', async () => {
+    // Several times the batch the server holds while writing, in pieces of odd sizes.
+    const bytes = randomBytes(5 * 1024 * 1024 + 12345);
+    const { port, hostname } = new URL(server.origin);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: hostname,
+          port,
+          method: 'PUT',
+          path: '/dav/big.bin',
+          headers: { authorization: basic(EMAIL, PASSWORD), 'content-length': bytes.length },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      for (let at = 0; at < bytes.length; at += 100_003)
+        req.write(bytes.subarray(at, at + 100_003));
+      req.end();
+    });
+    expect(status).toBe(201);
+    expect((await fsp.readFile(path.join(server.root, 'big.bin'))).equals(bytes)).toBe(true);
+    expect(await fsp.readdir(server.root)).toEqual(['big.bin']);
+  });
+
+  // Mid-body: past the batch the server holds, so that a write is under way. Before
+  // reading: a few bytes and the hang-up reach the server while a delay holds it.
+  it.each([
+    ['while its body is being written', 0, 3 * 1024 * 1024],
+    ['before the server reads its body', 300, 1024],
+  ])(
+    'an upload cut short %s stores nothing and keeps the file it would replace',
+    async (_moment, delayMs, sentBytes) => {
+      await fsp.writeFile(path.join(server.root, 'a.bin'), 'old');
+      if (delayMs > 0) server.addFault({ match: { method: 'PUT' }, delayMs });
+      const { port, hostname } = new URL(server.origin);
+      const req = request({
+        host: hostname,
+        port,
+        method: 'PUT',
+        path: '/dav/a.bin',
+        headers: { authorization: basic(EMAIL, PASSWORD), 'content-length': 8 * 1024 * 1024 },
+      });
+      req.on('error', () => undefined);
+      const entries = () => fsp.readdir(server.root);
+      const until = async (done: () => boolean | Promise<boolean>): Promise<void> => {
+        const deadline = Date.now() + 5000;
+        while (!(await done()) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      req.write(randomBytes(sentBytes));
+      if (delayMs === 0) await until(async () => (await entries()).length > 1);
+      else await until(() => server.requests.some((r) => r.method === 'PUT'));
+      req.destroy();
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs + 100));
+      // The server removes what it received once it sees the connection gone.
+      await until(async () => (await entries()).length === 1);
+      expect(await entries()).toEqual(['a.bin']);
+      expect(await fsp.readFile(path.join(server.root, 'a.bin'), 'utf8')).toBe('old');
+    },
+  );
 
   it.each([
     ['GET', '/dav/missing.txt', 404],
