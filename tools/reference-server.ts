@@ -3,7 +3,7 @@
 // the demo, the benchmarks and the browser tests all run against it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { createReadStream, promises as fsp, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fsp, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -103,8 +103,11 @@ const MAX_API_BODY = 1024 * 1024;
 const STAT_SLICE = 500;
 // Uploads land beside their target under this name and are hidden from listings.
 const UPLOAD_TEMP = /^\.quillbox-upload-[0-9a-f]+\.tmp$/;
-// An upload's chunks are held up to this while the previous ones are written.
-const UPLOAD_BATCH = 1024 * 1024;
+// An upload keeps arriving while its last chunks are on their way to disk, and
+// they go down together. At the stream's default of 16 KiB every 64 KiB socket
+// read paused the connection until its own write was done: the server then did
+// one read, one write, one pause and resume per chunk, and ran at half speed.
+const UPLOAD_BUFFER = 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -539,86 +542,6 @@ async function sendFile(
   await pipeline(createReadStream(file), res);
 }
 
-/** Writes all of `chunks` at the file's current position, however the system splits the writes. */
-async function writeAll(handle: fsp.FileHandle, chunks: Buffer[]): Promise<void> {
-  let rest = chunks;
-  while (rest.length > 0) {
-    const { bytesWritten } = await handle.writev(rest);
-    let skip = bytesWritten;
-    const left: Buffer[] = [];
-    for (const chunk of rest) {
-      if (skip >= chunk.length) {
-        skip -= chunk.length;
-        continue;
-      }
-      left.push(skip > 0 ? chunk.subarray(skip) : chunk);
-      skip = 0;
-    }
-    rest = left;
-  }
-}
-
-/**
- * Stores the body of `req` in a new file at `file`: the chunks that arrive
- * while one batch is being written go down together as the next, and the
- * connection waits only once that next batch is full. (Piped into a write
- * stream, reading paused until everything the stream held, the write under
- * way included, was on disk: reading and writing took turns, and a large
- * upload ran at about half the speed.)
- */
-async function receiveFile(req: IncomingMessage, file: string): Promise<void> {
-  const handle = await fsp.open(file, 'wx');
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let batch: Buffer[] = [];
-      let batchBytes = 0;
-      let writing = false;
-      let ended = false;
-      let failed = false;
-      const fail = (error: Error): void => {
-        if (failed) return;
-        failed = true;
-        req.destroy();
-        reject(error);
-      };
-      const flush = (): void => {
-        if (writing || failed) return;
-        if (batch.length === 0) {
-          if (ended) resolve();
-          return;
-        }
-        const chunks = batch;
-        batch = [];
-        batchBytes = 0;
-        writing = true;
-        req.resume();
-        writeAll(handle, chunks).then(() => {
-          writing = false;
-          flush();
-        }, fail);
-      };
-      req.on('data', (chunk: Buffer) => {
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        if (writing && batchBytes >= UPLOAD_BATCH) req.pause();
-        flush();
-      });
-      req.once('end', () => {
-        ended = true;
-        flush();
-      });
-      req.once('error', fail);
-      req.once('close', () => {
-        if (!req.complete) fail(new Error('The upload ended before its body.'));
-      });
-      // Gone while the file was being opened: no event will tell.
-      if (req.destroyed) fail(new Error('The upload ended before its body.'));
-    });
-  } finally {
-    await handle.close();
-  }
-}
-
 export async function startReferenceServer(
   options: ReferenceServerOptions,
 ): Promise<ReferenceServer> {
@@ -902,7 +825,7 @@ export async function startReferenceServer(
 
     const temp = path.join(parent, `.quillbox-upload-${randomBytes(8).toString('hex')}.tmp`);
     try {
-      await receiveFile(req, temp);
+      await pipeline(req, createWriteStream(temp, { flags: 'wx', highWaterMark: UPLOAD_BUFFER }));
       await fsp.rename(temp, target);
     } catch (error) {
       await fsp.unlink(temp).catch(() => undefined);
