@@ -201,12 +201,13 @@ async function readLibrary(directories: readonly string[]): Promise<void> {
 async function replay(request: Extract<ChildRequest, { kind: 'replay' }>): Promise<ChildReply> {
   const statuses: number[] = [];
   settle();
+  const rssBeforeKiB = rssKiB();
   const started = performance.now();
   await readLibrary(request.libraryDirectories);
   const libraryMs = performance.now() - started;
   for (const each of request.requests) statuses.push(await sendOne(each));
   const ms = performance.now() - started;
-  return { kind: 'replay', ms, libraryMs, statuses };
+  return { kind: 'replay', ms, libraryMs, statuses, rssBeforeKiB };
 }
 
 function handle(request: ChildRequest): Promise<ChildReply> {

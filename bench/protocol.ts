@@ -49,7 +49,14 @@ export type ChildReply =
       notice: string;
       logLines: string[];
     }
-  | { kind: 'replay'; ms: number; libraryMs: number; statuses: number[] }
+  | {
+      kind: 'replay';
+      ms: number;
+      libraryMs: number;
+      statuses: number[];
+      /** Resident set as the replay started; the reply's peak counts from there. */
+      rssBeforeKiB: number;
+    }
   | ErrorReply;
 
 export interface ErrorReply {

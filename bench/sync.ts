@@ -68,12 +68,14 @@ interface Pass {
 interface Replay {
   ms: number;
   libraryMs: number;
+  /** Peak resident set during the replay above the set as it began. */
+  growthKiB: number;
   ok: boolean;
 }
 
 interface SizeResult {
   medianRatio: number;
-  /** Most RSS growth of any pass, the first in a fresh process included. */
+  /** Most RSS growth of any measured pass. */
   growthKiB: number;
 }
 
@@ -142,7 +144,9 @@ async function measureSize(
         requests: await server.takeRequests(),
       };
     };
-    const plain = async (): Promise<Replay> => {
+    // The plain script's warm-up round is the first work of a fresh process.
+    let plainFirstGrowthKiB = NaN;
+    const plain = async (round: number): Promise<Replay> => {
       const reply = await baseline.request({
         kind: 'replay',
         requests: replay,
@@ -151,7 +155,9 @@ async function measureSize(
       const received = await server.takeRequests();
       const ok =
         reply.statuses.every((status) => status === 200) && received.length === replay.length;
-      return { ms: reply.ms, libraryMs: reply.libraryMs, ok };
+      const growthKiB = reply.maxRssKiB - reply.rssBeforeKiB;
+      if (round < 0) plainFirstGrowthKiB = growthKiB;
+      return { ms: reply.ms, libraryMs: reply.libraryMs, growthKiB, ok };
     };
     const results = await alternate(rounds, pass, plain);
 
@@ -161,7 +167,11 @@ async function measureSize(
     // As first measured, against the requests alone: the pass also reads the library.
     const requestRatios = results.map((r) => r.first.ms / (r.second.ms - r.second.libraryMs));
     const median = spread(ratios).median;
-    const growthKiB = Math.max(firstGrowthKiB, ...passes.map((p) => p.growthKiB));
+    // Measured as every other figure, after the warm-up: the first work of a
+    // fresh process also grows V8's young generation to the size the process
+    // will keep, which the plain script pays too. That is printed apart.
+    const growthKiB = Math.max(...passes.map((p) => p.growthKiB));
+    const plainGrowthKiB = Math.max(...replays.map((r) => r.growthKiB));
     console.log(
       [
         row('  client pass (runPhotoSync)', ...msSpread(passes.map((p) => p.ms))),
@@ -191,13 +201,19 @@ async function measureSize(
         row(
           '  RSS growth in a pass',
           `${mib(growthKiB * 1024)} MiB`,
-          `most; the first pass in a fresh process ${mib(firstGrowthKiB * 1024)} MiB, ` +
-            `later ones median ${mib(spread(passes.map((p) => p.growthKiB)).median * 1024)} MiB`,
+          `most of ${rounds}, median ${mib(spread(passes.map((p) => p.growthKiB)).median * 1024)} ` +
+            `MiB; the plain script most ${mib(plainGrowthKiB * 1024)} MiB`,
+        ),
+        row(
+          '    first in a fresh process',
+          `${mib(firstGrowthKiB * 1024)} MiB`,
+          `the plain script's first ${mib(plainFirstGrowthKiB * 1024)} MiB; not judged, ` +
+            'as no warm-up round is',
         ),
         row(
           "    V8's young generation",
           `${young.map((kib) => mib(kib * 1024)).join(' → ')} MiB`,
-          'as it grew over the passes; its new pages count in the growth',
+          "the client's, as it grew from the first pass on; its new pages count in the growth",
         ),
         check(
           `  ${label}: every pass succeeded: "${expectedNotice}"`,
@@ -258,7 +274,7 @@ export async function syncBenchmark(): Promise<boolean> {
   const largest = results[results.length - 1]?.growthKiB ?? NaN;
   goal(
     `no-op pass RSS growth at ${albumCount} × ${albumSizes[albumSizes.length - 1] ?? '?'}`,
-    `${mib(largest * 1024)} MiB (most of any pass)`,
+    `${mib(largest * 1024)} MiB (most of ${rounds} passes after the warm-up)`,
     `≤ ${mib(growthGoal)} MiB`,
     largest * 1024 <= growthGoal,
   );
