@@ -27,6 +27,9 @@ const goalMs = 300;
 
 // The bar counts as painted once it is in the document with a glyph for each
 // tab, no web font is still loading, and the frame after that has been drawn.
+// The page says so on its console: polling it from here would put
+// Playwright's injected script (some 20 ms of parsing) into the start it times.
+const paintedMessage = 'quillbox-bench: tab bar painted';
 const observeTabBar = `(() => {
   // The icon font's glyphs sit in the private use plane from U+F0000.
   const glyphs = (text) => [...text].filter((c) => c.codePointAt(0) >= 0xf0000).length;
@@ -39,7 +42,9 @@ const observeTabBar = `(() => {
     if (done) return;
     done = true;
     document.fonts.ready.then(() =>
-      requestAnimationFrame(() => setTimeout(() => { window.__tabBarPaintedAt = performance.now(); }, 0)),
+      requestAnimationFrame(() => setTimeout(() => {
+        console.debug(${JSON.stringify(paintedMessage)}, performance.now());
+      }, 0)),
     );
   };
   const observer = new MutationObserver(() => {
@@ -75,13 +80,15 @@ async function timeStart(browser: Browser, url: string): Promise<Start> {
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await page.addInitScript({ content: observeTabBar });
+    const painted = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(paintedMessage),
+      timeout: 15_000,
+    });
+    // A failed navigation is the error to report, not the wait it cut short.
+    painted.catch(() => undefined);
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __tabBarPaintedAt?: number }).__tabBarPaintedAt,
-      undefined,
-      { timeout: 15_000, polling: 50 },
-    );
-    return { ms: (await handle.jsonValue()) as number, requested: [...requested] };
+    const message = (await painted).text();
+    return { ms: Number(message.slice(paintedMessage.length)), requested: [...requested] };
   } finally {
     await context.close();
   }
