@@ -6,9 +6,9 @@ import React, {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { FilesPage } from '../screens/FilesPage';
 import { MessageBar, MessageProvider } from '../ui/messages';
@@ -118,9 +118,19 @@ export function AppNavigation() {
   );
 }
 
+// In a browser the provider measures the insets only after its first frame
+// has been painted, and draws nothing until then. The page does not ask for
+// viewport-fit=cover, so the browser keeps it inside the safe area and the
+// insets are zero: starting from those, the shell draws in its first frame.
+function webSafeArea(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
+}
+const initialSafeArea = Platform.OS === 'web' ? webSafeArea() : undefined;
+
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialSafeArea}>
       <PaperProvider theme={appTheme}>
         <MessageProvider>
           <AppNavigation />
