@@ -20,6 +20,10 @@ import { appTheme } from './ui/theme';
 let foregroundServices: AppServices | undefined;
 let backgroundServices: AppServices | undefined;
 let startUpRun: Promise<void> | undefined;
+// How the run ended, once it has. A start-up over before the root first draws
+// (the web build's usually is) then goes straight to its screen, not through a
+// frame of the indicator first.
+let startUpEnd: StartState | undefined;
 
 function foreground(): AppServices {
   return (foregroundServices ??= createAppServices(createPlatform()));
@@ -29,17 +33,26 @@ function background(): AppServices {
   return (backgroundServices ??= createAppServices(createPlatform()));
 }
 
+type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: string };
+
 /** The foreground's one start-up sequence, begun on first need. */
 function startingUp(): Promise<void> {
-  return (startUpRun ??= startUp(foreground(), callbackDispatcher));
+  if (startUpRun === undefined) {
+    startUpRun = startUp(foreground(), callbackDispatcher);
+    startUpRun.then(
+      () => (startUpEnd = { phase: 'ready' }),
+      (error: unknown) => (startUpEnd = { phase: 'failed', error: errorText(error) }),
+    );
+  }
+  return startUpRun;
 }
-
-type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: string };
 
 // Shows MyApp only once start-up has finished; a failed start-up never shows the shell.
 function Root() {
-  const [state, setState] = useState<StartState>({ phase: 'starting' });
+  const [state, setState] = useState<StartState>(() => startUpEnd ?? { phase: 'starting' });
+  const starting = state.phase === 'starting';
   useEffect(() => {
+    if (!starting) return;
     let shown = true;
     startingUp().then(
       () => shown && setState({ phase: 'ready' }),
@@ -48,7 +61,7 @@ function Root() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [starting]);
   if (state.phase === 'ready') {
     return (
       <ServicesProvider services={foreground()}>

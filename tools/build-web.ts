@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
+import { earlyEnvReadKey } from '../app/platform/web/early-env';
 import { isEntryPoint } from './entry-point';
 
 export const projectRoot = path.resolve(__dirname, '..');
@@ -117,6 +118,21 @@ async function findAssets(directory: string, pattern: RegExp): Promise<string[]>
 }
 
 /**
+ * A script for the page's head that takes the preloaded environment file and
+ * reads its text while the bundle is still coming, leaving the reply for the
+ * app (app/platform/web/early-env.ts): start-up then has it at once, and its
+ * end no longer waits behind the first render for a network turn.
+ */
+export function earlyEnvRead(href: string): string {
+  const url = JSON.stringify(href);
+  return (
+    `globalThis.${earlyEnvReadKey}={url:${url},reply:fetch(${url}).then(function(r){` +
+    `return r.ok?r.text().then(function(t){return{status:r.status,text:t}}):{status:r.status,text:""}` +
+    `},function(){return null})};`
+  );
+}
+
+/**
  * Adds links to the page's head that fetch what the first screen needs
  * along with the page: the icon font and the environment file, which the
  * script would otherwise only ask for once it has run.
@@ -145,7 +161,9 @@ export async function addPreloads(outputDir: string): Promise<void> {
     path.join(outputDir, 'assets', 'assets'),
     /^quillbox\.[0-9a-f]+\.env$/,
   )) {
-    links.push(`<link rel="preload" href="${base}assets/${env}" as="fetch" crossorigin />`);
+    const href = `${base}assets/${env}`;
+    links.push(`<link rel="preload" href="${href}" as="fetch" crossorigin />`);
+    links.push(`<script>${earlyEnvRead(href)}</script>`);
   }
   if (!html.includes('</head>')) throw new Error(`no </head> in ${indexFile}`);
   await fsp.writeFile(indexFile, html.replace('</head>', `${links.join('')}</head>`));

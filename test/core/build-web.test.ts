@@ -1,9 +1,12 @@
-// The preload links the web build adds to its exported page.
+// The preload links the web build adds to its exported page, and the head's
+// early read of the environment file.
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { runInNewContext } from 'node:vm';
 
-import { addPreloads } from '../../tools/build-web';
+import type { EarlyEnvRead } from '../../app/platform/web/early-env';
+import { addPreloads, earlyEnvRead } from '../../tools/build-web';
 
 const page = (scriptBase: string) =>
   `<!DOCTYPE html><html><head><title>quillBox</title></head><body><div id="root"></div>` +
@@ -43,6 +46,51 @@ test.each([
   ]);
   // In the head, where the browser finds them before the script.
   expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+  // The early read comes after the link whose response it takes.
+  const env = `${base}assets/assets/quillbox.e6d652692ac2fef4.env`;
+  const script = html.indexOf(`<script>${earlyEnvRead(env)}</script>`);
+  expect(script).toBeGreaterThan(html.indexOf(`href="${env}"`));
+  expect(script).toBeLessThan(html.indexOf('</head>'));
+});
+
+/** Runs the head's script against a stand-in fetch; gives what it left for the app. */
+async function readEarly(answer: () => Promise<unknown>) {
+  const asked: string[] = [];
+  const page: { fetch: (url: string) => Promise<unknown>; quillboxEnvFile?: EarlyEnvRead } = {
+    fetch: (url) => {
+      asked.push(url);
+      return answer();
+    },
+  };
+  // The page's globalThis is the object itself.
+  runInNewContext(earlyEnvRead('/assets/assets/quillbox.abc.env'), page);
+  return { url: page.quillboxEnvFile?.url, reply: await page.quillboxEnvFile?.reply, asked };
+}
+
+let bodiesRead = 0;
+const reply = (status: number, body: string) => async () => ({
+  status,
+  ok: status >= 200 && status <= 299,
+  text: async () => {
+    bodiesRead += 1;
+    return body;
+  },
+});
+
+test.each([
+  ['a file', reply(200, 'K=x\n'), { status: 200, text: 'K=x\n' }, 1],
+  ['a missing file', reply(404, 'Not found'), { status: 404, text: '' }, 0],
+  ['a refusal', reply(500, 'boom'), { status: 500, text: '' }, 0],
+  ['a failed request', () => Promise.reject(new TypeError('Failed to fetch')), null, 0],
+])("the head's early read leaves the reply to %s for the app", async (_, answer, left, bodies) => {
+  bodiesRead = 0;
+  expect(await readEarly(answer)).toEqual({
+    url: '/assets/assets/quillbox.abc.env',
+    reply: left,
+    asked: ['/assets/assets/quillbox.abc.env'],
+  });
+  // Only a file's body is read, as the app's own fetch does.
+  expect(bodiesRead).toBe(bodies);
 });
 
 test('a build without an environment file gets only the font link', async () => {
@@ -51,7 +99,10 @@ test('a build without an environment file gets only the font link', async () => 
     'assets/assets/fonts/quillbox-icons.35f6b0dbd1ef4a29.ttf': 'font',
   });
   await addPreloads(dir);
-  expect(links(await readFile(path.join(dir, 'index.html'), 'utf8'))).toHaveLength(1);
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  expect(links(html)).toHaveLength(1);
+  // Nothing to read early: the app finds the file missing by itself.
+  expect(html).not.toContain('quillboxEnvFile');
 });
 
 test.each([

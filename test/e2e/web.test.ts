@@ -114,6 +114,27 @@ test('without its environment file the app says it could not start and shows no 
   expect(problems.consoleErrors.filter((line) => !line.includes('404'))).toEqual([]);
 });
 
+test('while its environment file is on its way the app shows that it is starting, then Files', async () => {
+  const context = await browser.newContext(phoneContext);
+  const page = await context.newPage();
+  const problems = watchProblems(page);
+  app = { context, page, problems };
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/*.env', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(`${cloud.server.origin}/`);
+
+  await page.getByLabel('Starting').waitFor({ state: 'visible' });
+  expect(await page.getByRole('tablist').count()).toBe(0);
+  release();
+  await expectOnlyScreen(screens[0]!);
+  expect(await page.getByLabel('Starting').count()).toBe(0);
+  expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
+});
+
 test('with an account on an empty server, Files says there is nothing yet', async () => {
   app = await openApp(browser, cloud);
   await addAccount(app.page, cloud);
