@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+import { Script } from 'node:vm';
 
 import { earlyEnvReadKey } from '../app/platform/web/early-env';
 import { isEntryPoint } from './entry-point';
@@ -169,7 +170,61 @@ export async function addPreloads(outputDir: string): Promise<void> {
   await fsp.writeFile(indexFile, html.replace('</head>', `${links.join('')}</head>`));
 }
 
-/** Runs `expo export --platform web` into `outputDir`, then adds the preloads; rejects when either fails. */
+/** Into how many scripts the bundle is cut. */
+export const bundleParts = 4;
+
+/**
+ * Cuts the page's bundle into `parts` deferred scripts of about the same size,
+ * at module boundaries, in their order. The browser parses each script on a
+ * thread of its own while the others arrive, where one large script keeps a
+ * single thread at it for tens of milliseconds before any of it can run. The
+ * modules only register themselves until the last part's closing lines
+ * start the app, so the cut changes nothing of what runs or when.
+ */
+export async function splitBundle(outputDir: string, parts = bundleParts): Promise<void> {
+  const indexFile = path.join(outputDir, 'index.html');
+  const html = await fsp.readFile(indexFile, 'utf8');
+  const tag =
+    /<script src="([^"]*_expo\/static\/js\/web\/)(index-[0-9a-f]+)\.js" defer><\/script>/.exec(
+      html,
+    );
+  if (tag === null) throw new Error(`no bundle script in ${indexFile}`);
+  const [element, scriptBase, name] = tag;
+  const directory = path.join(outputDir, '_expo', 'static', 'js', 'web');
+  const bundleFile = path.join(directory, `${name}.js`);
+  const code = await fsp.readFile(bundleFile, 'utf8');
+  // Each module is one statement, `__d(factory, id, dependencies);`, from the start of a line.
+  const starts: number[] = [];
+  for (let at = code.indexOf('\n__d('); at >= 0; at = code.indexOf('\n__d(', at + 1)) {
+    starts.push(at + 1);
+  }
+  const cuts = [0];
+  for (let part = 1; part < parts; part++) {
+    const cut = starts.find(
+      (start) => start >= (code.length * part) / parts && start > cuts.at(-1)!,
+    );
+    if (cut !== undefined) cuts.push(cut);
+  }
+  cuts.push(code.length);
+  const files = cuts.slice(1).map((end, part) => ({
+    name: `${name}-${part + 1}.js`,
+    text: code.slice(cuts[part], end),
+  }));
+  // Each part must stand as a script by itself; a cut inside a statement would not.
+  for (const [part, file] of files.entries()) {
+    try {
+      new Script(file.text, { filename: file.name });
+    } catch (error) {
+      throw new Error(`part ${part + 1} of ${name}.js does not parse on its own: ${String(error)}`);
+    }
+  }
+  for (const file of files) await fsp.writeFile(path.join(directory, file.name), file.text);
+  const scripts = files.map((file) => `<script src="${scriptBase}${file.name}" defer></script>`);
+  await fsp.writeFile(indexFile, html.replace(element, scripts.join('')));
+  await fsp.rm(bundleFile);
+}
+
+/** Runs `expo export --platform web` into `outputDir`, then cuts the bundle and adds the preloads; rejects when any step fails. */
 export async function exportWeb(
   outputDir: string,
   options: { signal?: AbortSignal; quiet?: boolean } = {},
@@ -181,6 +236,7 @@ export async function exportWeb(
     options.signal,
     options.quiet,
   );
+  await splitBundle(outputDir);
   await addPreloads(outputDir);
 }
 

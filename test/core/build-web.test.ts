@@ -1,12 +1,12 @@
-// The preload links the web build adds to its exported page, and the head's
-// early read of the environment file.
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+// What the web build does to its export: the page's preload links, the head's
+// early read of the environment file, and the bundle cut into parts.
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import type { EarlyEnvRead } from '../../app/platform/web/early-env';
-import { addPreloads, earlyEnvRead } from '../../tools/build-web';
+import { addPreloads, earlyEnvRead, splitBundle } from '../../tools/build-web';
 
 const page = (scriptBase: string) =>
   `<!DOCTYPE html><html><head><title>quillBox</title></head><body><div id="root"></div>` +
@@ -119,4 +119,60 @@ test.each([
   await exported({ 'index.html': page('/'), ...fonts });
   await expect(addPreloads(dir)).rejects.toThrow(message);
   expect(await readFile(path.join(dir, 'index.html'), 'utf8')).toBe(page('/'));
+});
+
+describe('cutting the bundle', () => {
+  const bundlePath = '_expo/static/js/web/index-0123abcd.js';
+  // A prelude, modules of one statement each, then the lines that start the app.
+  const modules = Array.from(
+    { length: 12 },
+    (_, id) =>
+      `__d(function(g,r,i,a,m,e,d){m.exports=${JSON.stringify('x'.repeat(40 + id))}},${id},[]);`,
+  );
+  const bundle = ['var __BUNDLE_START_TIME__=1;', ...modules, '__r(0);'].join('\n');
+
+  async function parts(): Promise<{ html: string; scripts: string[]; texts: string[] }> {
+    const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]!);
+    const texts = await Promise.all(
+      scripts.map((src) => readFile(path.join(dir, src.replace(/^\/(app\/)?/, '')), 'utf8')),
+    );
+    return { html, scripts, texts };
+  }
+
+  test.each([
+    ['at the root', '/'],
+    ['under a base path', '/app/'],
+  ])('into deferred scripts at module boundaries, in order, %s', async (_, base) => {
+    await exported({ 'index.html': page(base), [bundlePath]: bundle });
+    await splitBundle(dir, 4);
+    const { scripts, texts } = await parts();
+    expect(scripts).toEqual(
+      [1, 2, 3, 4].map((n) => `${base}_expo/static/js/web/index-0123abcd-${n}.js`),
+    );
+    // Together they are the bundle, byte for byte; each ends where a module does.
+    expect(texts.join('')).toBe(bundle);
+    for (const text of texts.slice(1)) expect(text.startsWith('__d(')).toBe(true);
+    for (const text of texts.slice(0, -1)) expect(text.endsWith(',[]);\n')).toBe(true);
+    expect(texts.at(-1)!.endsWith('__r(0);')).toBe(true);
+    // The whole bundle is gone, so nothing can load it twice.
+    await expect(readFile(path.join(dir, bundlePath), 'utf8')).rejects.toThrow(/ENOENT/);
+  });
+
+  test('with fewer modules than parts, into one script per module', async () => {
+    await exported({ 'index.html': page('/'), [bundlePath]: modules.slice(0, 2).join('\n') });
+    await splitBundle(dir, 4);
+    const { texts } = await parts();
+    expect(texts).toEqual([`${modules[0]}\n`, modules[1]]);
+  });
+
+  test('refuses a cut that would split a statement, and leaves the page as it was', async () => {
+    // A template text holding a line that looks like a module's start, where the cut falls.
+    const tricky = [`__d(function(){m.exports=\`${'x'.repeat(100)}`, '__d(not code`},0,[]);'];
+    await exported({ 'index.html': page('/'), [bundlePath]: tricky.join('\n') });
+    await expect(splitBundle(dir, 2)).rejects.toThrow(/part 1 of index-0123abcd.js does not parse/);
+    expect(await readFile(path.join(dir, 'index.html'), 'utf8')).toBe(page('/'));
+    expect(await readdir(path.join(dir, '_expo/static/js/web'))).toEqual(['index-0123abcd.js']);
+    expect(await readFile(path.join(dir, bundlePath), 'utf8')).toBe(tricky.join('\n'));
+  });
 });

@@ -1,9 +1,10 @@
 // What the first screen needs comes with the page: the icon font and the
 // environment file are preloaded from its head and those very responses are
-// used, the icons are glyphs of the app's own small font, and nothing of the
-// full icon set is fetched.
+// used, the bundle comes in its parts, the icons are glyphs of the app's own
+// small font, and nothing of the full icon set is fetched.
 import type { Browser } from 'playwright-core';
 
+import { bundleParts } from '../../tools/build-web';
 import { closeApp, openApp, startCloud, type AppPage, type Cloud } from './app';
 import { launchChromium } from './helpers';
 
@@ -52,12 +53,16 @@ test('the icon font and the environment file are preloaded with the page and fet
     }),
   );
   const of = (pattern: RegExp): Fetched[] => fetched.filter((entry) => pattern.test(entry.path));
-  const bundle = of(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/);
-  expect(bundle).toHaveLength(1);
+  // The bundle comes in parts, each fetched once.
+  const bundle = of(/\/_expo\/static\/js\/web\/index-[0-9a-f]+-[0-9]+\.js$/);
+  expect(bundle.map((entry) => entry.path.replace(/.*-/, ''))).toEqual(
+    Array.from({ length: bundleParts }, (_, part) => `${part + 1}.js`),
+  );
+  const bundleIn = Math.min(...bundle.map((entry) => entry.responseEnd));
   for (const pattern of [iconFont, envFile]) {
-    // Asked for by the page's own link, before the bundle was even in.
+    // Asked for by the page's own link, before any of the bundle was in.
     expect(of(pattern).map((entry) => entry.initiator)).toEqual(['link']);
-    expect(of(pattern)[0]!.startTime).toBeLessThan(bundle[0]!.responseEnd);
+    expect(of(pattern)[0]!.startTime).toBeLessThan(bundleIn);
     // The app took the preloaded response: the server saw one request.
     expect(cloud.server.requests.filter((request) => pattern.test(request.path))).toHaveLength(1);
   }
