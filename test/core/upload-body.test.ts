@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
+import { nodeLocalFiles } from '../../app/platform/node/http';
+
 import { type Harness, startHarness } from './api-harness';
 
 let h: Harness;
@@ -20,8 +22,11 @@ const MiB = 1024 * 1024;
 // socket has sent it would corrupt the stored file, so every chunk differs.
 describe('uploadFile through reused buffers', () => {
   it.each([
+    ['an empty file', 0],
+    ['one byte', 1],
     ['exactly one chunk', MiB],
     ['one byte past a chunk', MiB + 1],
+    ['a small first chunk and a whole one', 64 * 1024 + MiB],
     ['several chunks and a part', 5 * MiB + 12_345],
   ])('stores %s byte for byte', async (_label, size) => {
     const content = randomBytes(size);
@@ -32,5 +37,63 @@ describe('uploadFile through reused buffers', () => {
     const stored = await fsp.readFile(path.join(h.server.root, 'video.mp4'));
     expect(stored.length).toBe(size);
     expect(stored.equals(content)).toBe(true);
+  });
+});
+
+// The body's length is the size measured before the request. A file that
+// changes in between fails its upload at once, before its last byte goes
+// out: the server keeps nothing of it, and no stray bytes reach a connection
+// the next request reuses.
+describe('uploadFile of a file that changes after it was measured', () => {
+  /** Measures as the node adapter does, then lets `change` act on the file. */
+  function changeAfterMeasuring(change: (file: string) => Promise<void>): void {
+    const measure = h.platform.localFiles;
+    h.platform.localFiles = {
+      async size(file) {
+        const size = await measure.size(file);
+        await change(file.path);
+        return size;
+      },
+    };
+  }
+
+  const uploadsLeft = async (): Promise<string[]> =>
+    (await fsp.readdir(h.server.root)).filter((name) => name.startsWith('.quillbox-upload-'));
+
+  it.each([
+    ['that grew by a byte', 2 * MiB + 3, 2 * MiB + 4, 'grew'],
+    ['that grew by a chunk and more', 2 * MiB + 3, 3 * MiB + 10, 'grew'],
+    [
+      'that ends where a chunk ends and grew by a byte',
+      64 * 1024 + MiB,
+      64 * 1024 + MiB + 1,
+      'grew',
+    ],
+    ['that shrank to nothing', 2 * MiB + 3, 0, 'shrank'],
+    ['that shrank within its last chunk', 2 * MiB + 3, 2 * MiB + 1, 'shrank'],
+    ['that shrank to a whole chunk', 2 * MiB + 3, MiB, 'shrank'],
+  ])('a file %s fails at once and stores nothing', async (_label, size, changed, word) => {
+    const content = randomBytes(Math.max(size, changed));
+    const file = { path: await h.localFile('changing.mp4', content.subarray(0, size)) };
+    changeAfterMeasuring((changing) => fsp.writeFile(changing, content.subarray(0, changed)));
+
+    expect(await h.api().uploadFile('/', file)).toBe(false);
+    // For what happened to the file, not the inactivity limit of a server waiting for the rest.
+    expect(h.lines.join('\n')).toContain(`The file ${word} after its size was measured`);
+
+    // The next upload works, on whatever connection it gets.
+    h.platform.localFiles = nodeLocalFiles;
+    const other = { path: await h.localFile('next.jpg', 'next') };
+    expect(await h.api().uploadFile('/', other)).toBe(true);
+    expect(await fsp.readFile(path.join(h.server.root, 'next.jpg'), 'utf8')).toBe('next');
+    await expect(fsp.stat(path.join(h.server.root, 'changing.mp4'))).rejects.toThrow();
+    // The server drops its partial file once the connection is gone.
+    for (let tries = 0; tries < 50 && (await uploadsLeft()).length > 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await uploadsLeft()).toEqual([]);
+    // Nothing of the changed file was read as a request of its own.
+    const seen = h.server.requests.map((request) => `${request.method} ${request.path}`);
+    expect(seen.filter((each) => each !== 'PUT /dav/changing.mp4')).toEqual(['PUT /dav/next.jpg']);
   });
 });

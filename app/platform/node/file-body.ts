@@ -10,6 +10,13 @@ import type { ClientRequest } from 'node:http';
 // leaves a little garbage. Two: one is read while the other is being sent.
 const chunkSize = 1024 * 1024;
 const bufferCount = 2;
+// The first chunk of a body is small: it goes out sooner than a whole one,
+// and the server, idle since its last reply, starts on it the sooner.
+const firstChunkSize = 64 * 1024;
+
+function changedText(how: 'grew' | 'shrank'): string {
+  return `The file ${how} after its size was measured: its upload stopped.`;
+}
 
 // Buffers of bodies that have ended, for the next file: a backup of hundreds
 // of photos then allocates them once, not 2 MiB of memory outside the heap
@@ -33,26 +40,31 @@ export function spareBufferCount(): number {
 }
 
 /**
- * Writes the file at `filePath` to `outgoing` and ends it. The file is closed
- * on every outcome; a failure to read or write goes to `fail`. Stops quietly
- * once the request has closed (the server may answer early and hang up).
+ * Writes the file at `filePath` to `outgoing` and ends it: `length` bytes, the
+ * size measured for the request's content-length (null: up to the file's end).
+ * A file that is no longer that long fails before its last byte goes out, so
+ * the server never takes it for whole. The file is closed on every outcome; a
+ * failure to read or write goes to `fail`. Stops quietly once the request has
+ * closed (the server may answer early and hang up).
  */
 export function writeFileBody(
   outgoing: ClientRequest,
   filePath: string,
+  length: number | null,
   fail: (error: Error) => void,
   sent: (bytes: number) => void = () => undefined,
 ): void {
-  open(filePath, 'r', (openError, fd) => {
-    if (openError) {
-      fail(openError);
-      return;
-    }
+  const sendFrom = (fd: number): void => {
     const buffers: Buffer[] = Array.from({ length: bufferCount }, takeBuffer);
     const free: Buffer[] = [...buffers];
     // One read at a time, into `reading`; the file is closed only when no read is under way.
     let reading: Buffer | undefined;
+    // What the read under way asked for, and what of the body is still to be read.
+    let asked = 0;
+    let remaining = length;
     let stopped = false;
+    // Every byte read and the request ended: the writes still under way report as they finish.
+    let ended = false;
     let closed = false;
 
     const closeFile = (): void => {
@@ -70,6 +82,11 @@ export function writeFileBody(
       if (error) fail(error);
     };
     const onRequestClose = (): void => stop();
+    const end = (): void => {
+      ended = true;
+      stop();
+      outgoing.end();
+    };
 
     // The socket hands a buffer back once it has written it. A failed write
     // reaches the request's own error handler; here it only ends the reading.
@@ -77,6 +94,7 @@ export function writeFileBody(
     const releases = buffers.map((buffer, index) => (error?: Error | null): void => {
       if (stopped) {
         giveBack(buffer);
+        if (ended && !error) sent(lengths[index] ?? 0);
         return;
       }
       free.push(buffer);
@@ -101,10 +119,18 @@ export function writeFileBody(
         stop(readError);
         return;
       }
+      if (remaining !== null && bytesRead > remaining) {
+        giveBack(buffer);
+        stop(new Error(changedText('grew')));
+        return;
+      }
       if (bytesRead === 0) {
         giveBack(buffer);
-        stop();
-        outgoing.end();
+        if (remaining !== null && remaining > 0) {
+          stop(new Error(changedText('shrank')));
+          return;
+        }
+        end();
         return;
       }
       try {
@@ -116,6 +142,15 @@ export function writeFileBody(
         stop(error instanceof Error ? error : new Error(String(error)));
         return;
       }
+      if (remaining !== null) {
+        remaining -= bytesRead;
+        // The last read asked for a byte past the measured end and came
+        // short of it: the file ends where it was measured, nothing more to read.
+        if (remaining === 0 && bytesRead < asked) {
+          end();
+          return;
+        }
+      }
       next();
     };
 
@@ -124,7 +159,11 @@ export function writeFileBody(
       const buffer = free.pop();
       if (buffer === undefined) return;
       reading = buffer;
-      read(fd, buffer, 0, chunkSize, null, onRead);
+      // The last read asks for a byte more than the body's rest: a file that
+      // grew shows without a read of its own.
+      const size = asked === 0 ? firstChunkSize : chunkSize;
+      asked = remaining === null ? size : Math.min(size, remaining + 1);
+      read(fd, buffer, 0, asked, null, onRead);
     }
 
     if (outgoing.destroyed) {
@@ -133,5 +172,9 @@ export function writeFileBody(
     }
     outgoing.once('close', onRequestClose);
     next();
+  };
+  open(filePath, 'r', (openError, fd) => {
+    if (openError) fail(openError);
+    else sendFrom(fd);
   });
 }

@@ -484,7 +484,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         (outgoing, failSending, sent) => {
           // A second attempt sends the body from its start.
           bytesMoved = 0;
-          writeFileBody(outgoing, file.path, failSending, (bytes) => {
+          writeFileBody(outgoing, file.path, bytesTotal, failSending, (bytes) => {
             sent(bytes);
             bytesMoved += bytes;
             onProgress?.({ bytesMoved, bytesTotal });
