@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { nodeLocalFiles } from '../../app/platform/node/http';
@@ -60,22 +62,32 @@ describe('uploadFile of a file that changes after it was measured', () => {
   const uploadsLeft = async (): Promise<string[]> =>
     (await fsp.readdir(h.server.root)).filter((name) => name.startsWith('.quillbox-upload-'));
 
-  it.each([
-    ['that grew by a byte', 2 * MiB + 3, 2 * MiB + 4, 'grew'],
-    ['that grew by a chunk and more', 2 * MiB + 3, 3 * MiB + 10, 'grew'],
-    [
-      'that ends where a chunk ends and grew by a byte',
-      64 * 1024 + MiB,
-      64 * 1024 + MiB + 1,
-      'grew',
-    ],
-    ['that shrank to nothing', 2 * MiB + 3, 0, 'shrank'],
-    ['that shrank within its last chunk', 2 * MiB + 3, 2 * MiB + 1, 'shrank'],
-    ['that shrank to a whole chunk', 2 * MiB + 3, MiB, 'shrank'],
-  ])('a file %s fails at once and stores nothing', async (_label, size, changed, word) => {
+  /** A local file of `size` bytes that has `changed` bytes once it is measured. */
+  async function changingFile(size: number, changed: number) {
     const content = randomBytes(Math.max(size, changed));
     const file = { path: await h.localFile('changing.mp4', content.subarray(0, size)) };
     changeAfterMeasuring((changing) => fsp.writeFile(changing, content.subarray(0, changed)));
+    return file;
+  }
+
+  // Sizes around the first read (64 KiB) and the later ones (1 MiB).
+  const grown: [string, number, number][] = [
+    ['that grew by a byte', 2 * MiB + 3, 2 * MiB + 4],
+    ['that grew by a chunk and more', 2 * MiB + 3, 3 * MiB + 10],
+    ['that ends where a chunk ends and grew by a byte', 64 * 1024 + MiB, 64 * 1024 + MiB + 1],
+    ['that ends where the first chunk ends and grew by a byte', 64 * 1024, 64 * 1024 + 1],
+  ];
+  const shrunk: [string, number, number][] = [
+    ['that shrank to nothing', 2 * MiB + 3, 0],
+    ['that shrank within its last chunk', 2 * MiB + 3, 2 * MiB + 1],
+    ['that shrank to a whole chunk', 2 * MiB + 3, MiB],
+  ];
+
+  it.each([
+    ...grown.map(([label, size, changed]) => [label, size, changed, 'grew'] as const),
+    ...shrunk.map(([label, size, changed]) => [label, size, changed, 'shrank'] as const),
+  ])('a file %s fails at once and stores nothing', async (_label, size, changed, word) => {
+    const file = await changingFile(size, changed);
 
     expect(await h.api().uploadFile('/', file)).toBe(false);
     // For what happened to the file, not the inactivity limit of a server waiting for the rest.
@@ -95,5 +107,30 @@ describe('uploadFile of a file that changes after it was measured', () => {
     // Nothing of the changed file was read as a request of its own.
     const seen = h.server.requests.map((request) => `${request.method} ${request.path}`);
     expect(seen.filter((each) => each !== 'PUT /dav/changing.mp4')).toEqual(['PUT /dav/next.jpg']);
+  });
+
+  // Whatever the timing: a server that stores a body once it has all of it
+  // must never get all of a grown file's.
+  it.each(grown)('a file %s never reaches the server whole', async (_label, size, changed) => {
+    let received = 0;
+    let finished: () => void = () => undefined;
+    const gone = new Promise<void>((resolve) => (finished = resolve));
+    const server = http.createServer((request, response) => {
+      request.on('data', (chunk: Buffer) => (received += chunk.length));
+      request.on('end', () => response.writeHead(201, { 'content-length': 0 }).end());
+      request.on('close', finished);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const file = await changingFile(size, changed);
+
+      expect(await h.api(`http://127.0.0.1:${port}/dav`).uploadFile('/', file)).toBe(false);
+      await gone;
+      expect(received).toBeLessThan(size);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -14,6 +14,17 @@ const bufferCount = 2;
 // and the server, idle since its last reply, starts on it the sooner.
 const firstChunkSize = 64 * 1024;
 
+/**
+ * How much to read next with `remaining` bytes of the body left: the last
+ * read asks for a byte more, so that a file that grew shows before that read's
+ * bytes go out. A rest of exactly one chunk would leave no room for that byte,
+ * so one of its bytes is left to a last read of two.
+ */
+function nextReadSize(size: number, remaining: number): number {
+  if (remaining < size) return remaining + 1;
+  return remaining === size ? size - 1 : size;
+}
+
 function changedText(how: 'grew' | 'shrank'): string {
   return `The file ${how} after its size was measured: its upload stopped.`;
 }
@@ -159,10 +170,8 @@ export function writeFileBody(
       const buffer = free.pop();
       if (buffer === undefined) return;
       reading = buffer;
-      // The last read asks for a byte more than the body's rest: a file that
-      // grew shows without a read of its own.
       const size = asked === 0 ? firstChunkSize : chunkSize;
-      asked = remaining === null ? size : Math.min(size, remaining + 1);
+      asked = remaining === null ? size : nextReadSize(size, remaining);
       read(fd, buffer, 0, asked, null, onRead);
     }
 
