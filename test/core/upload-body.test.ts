@@ -62,6 +62,14 @@ describe('uploadFile of a file that changes after it was measured', () => {
   const uploadsLeft = async (): Promise<string[]> =>
     (await fsp.readdir(h.server.root)).filter((name) => name.startsWith('.quillbox-upload-'));
 
+  /** The server drops a partial upload's file once its connection is gone. */
+  async function partsDropped(): Promise<void> {
+    for (let tries = 0; tries < 50 && (await uploadsLeft()).length > 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await uploadsLeft()).toEqual([]);
+  }
+
   /** A local file of `size` bytes that has `changed` bytes once it is measured. */
   async function changingFile(size: number, changed: number) {
     const content = randomBytes(Math.max(size, changed));
@@ -99,14 +107,23 @@ describe('uploadFile of a file that changes after it was measured', () => {
     expect(await h.api().uploadFile('/', other)).toBe(true);
     expect(await fsp.readFile(path.join(h.server.root, 'next.jpg'), 'utf8')).toBe('next');
     await expect(fsp.stat(path.join(h.server.root, 'changing.mp4'))).rejects.toThrow();
-    // The server drops its partial file once the connection is gone.
-    for (let tries = 0; tries < 50 && (await uploadsLeft()).length > 0; tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(await uploadsLeft()).toEqual([]);
+    await partsDropped();
     // Nothing of the changed file was read as a request of its own.
     const seen = h.server.requests.map((request) => `${request.method} ${request.path}`);
     expect(seen.filter((each) => each !== 'PUT /dav/changing.mp4')).toEqual(['PUT /dav/next.jpg']);
+  });
+
+  it('a file removed once measured fails and stores nothing', async () => {
+    const file = { path: await h.localFile('gone.jpg', randomBytes(MiB)) };
+    changeAfterMeasuring((changing) => fsp.rm(changing));
+
+    expect(await h.api().uploadFile('/', file)).toBe(false);
+    expect(h.lines.join('\n')).toContain('ENOENT');
+    h.platform.localFiles = nodeLocalFiles;
+    const other = { path: await h.localFile('next.jpg', 'next') };
+    expect(await h.api().uploadFile('/', other)).toBe(true);
+    await partsDropped();
+    expect(await fsp.readdir(h.server.root)).toEqual(['next.jpg']);
   });
 
   // Whatever the timing: a server that stores a body once it has all of it

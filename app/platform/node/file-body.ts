@@ -3,7 +3,7 @@
 // none per file, as the buffers serve the next body.
 // Plain callbacks, not promises: each chunk then leaves next to no garbage
 // behind, and the young generation of the heap does not grow with the file.
-import { close, open, read } from 'node:fs';
+import { close, openSync, read } from 'node:fs';
 import type { ClientRequest } from 'node:http';
 
 // Large chunks: far fewer writes for a multi-gigabyte video, and each write
@@ -182,8 +182,15 @@ export function writeFileBody(
     outgoing.once('close', onRequestClose);
     next();
   };
-  open(filePath, 'r', (openError, fd) => {
-    if (openError) fail(openError);
-    else sendFrom(fd);
-  });
+  // Opened at once: an open takes microseconds, a round trip through the
+  // thread pool several times that, and each file waits for it before its
+  // first byte. The reads, which copy, stay off the event loop.
+  let fd: number;
+  try {
+    fd = openSync(filePath, 'r');
+  } catch (error) {
+    fail(error instanceof Error ? error : new Error(String(error)));
+    return;
+  }
+  sendFrom(fd);
 }

@@ -3,7 +3,7 @@
 // is what the port promises; this adapter adds the inactivity limit and the
 // reply bound.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs, statSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -484,6 +484,9 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         (outgoing, failSending, sent) => {
           // A second attempt sends the body from its start.
           bytesMoved = 0;
+          // The head goes out now: the server checks the request and opens
+          // its file while this side opens and reads its own.
+          outgoing.flushHeaders();
           writeFileBody(outgoing, file.path, bytesTotal, failSending, (bytes) => {
             sent(bytes);
             bytesMoved += bytes;
@@ -588,8 +591,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
 export const nodeHttp: HttpPort = createNodeHttp();
 
 export const nodeLocalFiles: LocalFilesPort = {
+  // Synchronous: a stat is a few microseconds, a round trip through the
+  // thread pool several times that, paid before each upload.
   async size(file: LocalFile): Promise<number> {
-    const stats = await fs.stat(file.path);
+    const stats = statSync(file.path);
     if (!stats.isFile()) throw new Error(`${file.path} is not a file.`);
     return stats.size;
   },
