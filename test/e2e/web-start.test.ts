@@ -53,9 +53,9 @@ test('the icon font and the environment file are preloaded with the page and fet
     }),
   );
   const of = (pattern: RegExp): Fetched[] => fetched.filter((entry) => pattern.test(entry.path));
-  // The bundle comes in parts, each fetched once.
+  // The bundle comes in parts, each fetched once (the entries go in as each one ends).
   const bundle = of(/\/_expo\/static\/js\/web\/index-[0-9a-f]+-[0-9]+\.js$/);
-  expect(bundle.map((entry) => entry.path.replace(/.*-/, ''))).toEqual(
+  expect(bundle.map((entry) => entry.path.replace(/.*-/, '')).sort()).toEqual(
     Array.from({ length: bundleParts }, (_, part) => `${part + 1}.js`),
   );
   const bundleIn = Math.min(...bundle.map((entry) => entry.responseEnd));
