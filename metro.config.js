@@ -10,8 +10,10 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('env');
 
 const webIconSet = path.join(__dirname, 'app', 'ui', 'icons', 'webIconSet.tsx');
-// Paper tries each of these names in turn; Expo maps the second onto the first.
+// Paper tries each of these names in turn; Expo maps the third onto the second.
+// The first is not installed: left to fail, it would throw at every start.
 const fullIconSets = new Set([
+  '@react-native-vector-icons/material-design-icons',
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
