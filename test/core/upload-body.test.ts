@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 
 import { nodeLocalFiles } from '../../app/platform/node/http';
@@ -130,12 +130,14 @@ describe('uploadFile of a file that changes after it was measured', () => {
   // must never get all of a grown file's.
   it.each(grown)('a file %s never reaches the server whole', async (_label, size, changed) => {
     let received = 0;
-    let finished: () => void = () => undefined;
-    const gone = new Promise<void>((resolve) => (finished = resolve));
     const server = http.createServer((request, response) => {
       request.on('data', (chunk: Buffer) => (received += chunk.length));
       request.on('end', () => response.writeHead(201, { 'content-length': 0 }).end());
-      request.on('close', finished);
+    });
+    // Counted once each connection is gone: the client may drop one before its head arrives.
+    const closed: Promise<void>[] = [];
+    server.on('connection', (socket: Socket) => {
+      closed.push(new Promise((resolve) => socket.once('close', () => resolve())));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
@@ -143,7 +145,7 @@ describe('uploadFile of a file that changes after it was measured', () => {
       const file = await changingFile(size, changed);
 
       expect(await h.api(`http://127.0.0.1:${port}/dav`).uploadFile('/', file)).toBe(false);
-      await gone;
+      await Promise.all(closed);
       expect(received).toBeLessThan(size);
     } finally {
       server.closeAllConnections();
