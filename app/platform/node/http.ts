@@ -49,7 +49,7 @@ async function freeBytes(directory: string): Promise<number | null> {
   }
 }
 
-function transportFor(url: URL): typeof http | typeof https {
+function transportFor(url: { protocol: string }): typeof http | typeof https {
   if (url.protocol === 'http:') return http;
   if (url.protocol === 'https:') return https;
   throw new Error(`Unsupported protocol ${url.protocol}`);
@@ -60,6 +60,34 @@ function transportFor(url: URL): typeof http | typeof https {
 function requestTarget(address: string): string {
   const target = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*([^#]*)/.exec(address)?.[1] ?? '';
   return target.startsWith('/') ? target : `/${target}`;
+}
+
+/**
+ * The scheme and authority of an address, parsed once for all the addresses
+ * that share them: a pass sends hundreds of requests to one server, and a
+ * URL parsed afresh for each costs more than the lookup.
+ */
+interface Origin {
+  protocol: string;
+  host: string;
+  options: http.RequestOptions;
+}
+
+const origins = new Map<string, Origin>();
+
+function originOf(address: string): Origin {
+  const key = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(address)?.[0] ?? address;
+  let origin = origins.get(key);
+  if (origin === undefined) {
+    const url = new URL(address);
+    const { protocol, hostname, port, auth } = urlToHttpOptions(url);
+    const options: http.RequestOptions = { protocol, hostname, port };
+    if (auth !== undefined) options.auth = auth;
+    origin = { protocol: url.protocol, host: url.host, options };
+    if (origins.size >= 16) origins.clear();
+    origins.set(key, origin);
+  }
+  return origin;
 }
 
 function replyHeaders(message: http.IncomingMessage): Headers {
@@ -175,9 +203,9 @@ function attempt<T>(
   read: ReplyReader<T>,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
-    const url = new URL(address);
+    const url = originOf(address);
     const request = transportFor(url).request({
-      ...urlToHttpOptions(url),
+      ...url.options,
       path: requestTarget(address),
       method,
       headers,
