@@ -24,9 +24,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-// On the web a module runs when something it exports is first used, not where
-// it is imported, so the start runs only what the first screen draws with; the
-// phone bundles keep Expo's defaults.
+// On the web a module imported by name runs when that name is first used, not
+// where it is imported, so the start skips what the first screen never reaches;
+// the phone bundles keep Expo's defaults.
 const { getTransformOptions } = config.transformer;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
   const defaults = await getTransformOptions(entryPoints, options, getDependenciesOf);
