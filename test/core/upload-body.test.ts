@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
@@ -119,6 +120,23 @@ describe('uploadFile of a file that changes after it was measured', () => {
 
     expect(await h.api().uploadFile('/', file)).toBe(false);
     expect(h.lines.join('\n')).toContain('ENOENT');
+    h.platform.localFiles = nodeLocalFiles;
+    const other = { path: await h.localFile('next.jpg', 'next') };
+    expect(await h.api().uploadFile('/', other)).toBe(true);
+    await partsDropped();
+    expect(await fsp.readdir(h.server.root)).toEqual(['next.jpg']);
+  });
+
+  // A pipe put in the file's place would block an open until someone writes to it.
+  it('a file replaced by a pipe once measured fails at once and stores nothing', async () => {
+    const file = { path: await h.localFile('swapped.jpg', randomBytes(MiB)) };
+    changeAfterMeasuring(async (changing) => {
+      await fsp.rm(changing);
+      execFileSync('mkfifo', [changing]);
+    });
+
+    expect(await h.api().uploadFile('/', file)).toBe(false);
+    expect(h.lines.join('\n')).toContain('is not a file');
     h.platform.localFiles = nodeLocalFiles;
     const other = { path: await h.localFile('next.jpg', 'next') };
     expect(await h.api().uploadFile('/', other)).toBe(true);

@@ -3,7 +3,7 @@
 // none per file, as the buffers serve the next body.
 // Plain callbacks, not promises: each chunk then leaves next to no garbage
 // behind, and the young generation of the heap does not grow with the file.
-import { close, openSync, read } from 'node:fs';
+import { close, closeSync, constants, fstatSync, openSync, read } from 'node:fs';
 import type { ClientRequest } from 'node:http';
 
 // Large chunks: far fewer writes for a multi-gigabyte video, and each write
@@ -184,12 +184,27 @@ export function writeFileBody(
   };
   // Opened at once: an open takes microseconds, a round trip through the
   // thread pool several times that, and each file waits for it before its
-  // first byte. The reads, which copy, stay off the event loop.
+  // first byte. The reads, which copy, stay off the event loop. Non-blocking,
+  // and only a regular file is read: a pipe put in the file's place since it
+  // was measured would otherwise hold the open, and the event loop with it.
   let fd: number;
   try {
-    fd = openSync(filePath, 'r');
+    fd = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     fail(error instanceof Error ? error : new Error(String(error)));
+    return;
+  }
+  let regular: boolean;
+  try {
+    regular = fstatSync(fd).isFile();
+  } catch (error) {
+    closeSync(fd);
+    fail(error instanceof Error ? error : new Error(String(error)));
+    return;
+  }
+  if (!regular) {
+    closeSync(fd);
+    fail(new Error(`${filePath} is not a file.`));
     return;
   }
   sendFrom(fd);
