@@ -7,7 +7,7 @@ import { isSafeName, localFileName } from './paths';
 import { syncCompleteText, syncPausedText } from './notifications';
 import { selectedAlbums, type SelectedAlbum } from './photos';
 import type { Platform, StopSignal } from './platform/types';
-import { ReadAhead } from './read-ahead';
+import { ReadAhead, yieldToEvents } from './read-ahead';
 import type { AppServices } from './services';
 import { wellFormed } from './utf8';
 
@@ -103,15 +103,27 @@ const readAheadBatches = 10;
 
 type Step = ReturnType<typeof stopper>['step'];
 
+type Listing = Promise<Set<string> | string>;
+
+/** The next album, and the listing of its directory when that was asked for early. */
+interface NextAlbum {
+  next: IteratorResult<SelectedAlbum>;
+  early?: Listing;
+}
+
+/** The album's directory below "/Photos/"; null when it has none to back up into. */
+function albumDirectoryOf(album: SelectedAlbum): string | null {
+  const cleanedName = albumDirectoryName(album.name);
+  return cleanedName === '' || !isSafeName(cleanedName)
+    ? null
+    : `${photosDirectory}${cleanedName}/`;
+}
+
 /**
  * The names in the album's directory on the server, the directory made first
  * when it is missing; the failure's text when either fails. A pause rejects.
  */
-async function albumListing(
-  api: Api,
-  albumDirectory: string,
-  step: Step,
-): Promise<Set<string> | string> {
+async function albumListing(api: Api, albumDirectory: string, step: Step): Listing {
   if (!(await step(() => api.ensureDirectoryExists(albumDirectory)))) {
     return `Failed ensure album directory ${albumDirectory} for ${api.account.username}.`;
   }
@@ -166,39 +178,57 @@ export async function runPhotoSync(
       }
       // One album at a time, each file resolved as it comes: a large
       // library's files all held at once cost tens of MiB. Only the next
-      // album's item list is read early, while this one's listing is on its way.
+      // album's item list is read early, while this one's listing is on its
+      // way, and that album's listing once this one's is in.
       const albums = selectedAlbums(platform, albumIds);
-      let upcoming: Promise<IteratorResult<SelectedAlbum>> | undefined;
+      let upcoming: Promise<NextAlbum> | undefined;
       for (;;) {
-        const nextAlbum = await (upcoming ?? step(() => albums.next()));
+        const { next: nextAlbum, early } = await (upcoming ??
+          step(() => albums.next()).then((next): NextAlbum => ({ next })));
         upcoming = undefined;
         if (nextAlbum.done === true) break;
         const album = nextAlbum.value;
-        const cleanedName = albumDirectoryName(album.name);
-        if (cleanedName === '') continue;
-        if (!isSafeName(cleanedName)) {
+        const albumDirectory = albumDirectoryOf(album);
+        if (albumDirectory === null) {
+          if (albumDirectoryName(album.name) === '') continue;
           platform.log.debug(
             `Skipped album ${JSON.stringify(album.name)}: its name cannot be a directory name.`,
           );
           for await (const batch of album.files()) failed += batch.length;
           continue;
         }
-        const albumDirectory = `${photosDirectory}${cleanedName}/`;
         // The directory check and the listing go to the server while the
         // album's first files are read from the library.
         let listingDone = false;
-        const listing = albumListing(api, albumDirectory, step);
+        const listing = early ?? albumListing(api, albumDirectory, step);
         const settled = (): void => void (listingDone = true);
         listing.then(settled, settled);
         const files = album.files();
         const batches = new ReadAhead(() => step(() => files.next()));
-        upcoming = step(() => albums.next());
+        const following = step(() => albums.next());
         // Should this album fail, nobody waits for the next one.
-        upcoming.catch(() => undefined);
+        following.catch(() => undefined);
         await batches.fill(readAheadBatches, () => listingDone);
         const listed = await listing;
         if (typeof listed === 'string') throw failure(listed);
+        // The next album's directory is asked for while this one's files are
+        // checked; its failure shows only when its turn comes. Not when both
+        // share a directory: that listing must hold what this album uploads.
+        let nextListingDone = true;
+        upcoming = following.then((next): NextAlbum => {
+          const directory = next.done === true ? null : albumDirectoryOf(next.value);
+          if (directory === null || directory === albumDirectory) return { next };
+          nextListingDone = false;
+          const nextListing = albumListing(api, directory, step);
+          const nextSettled = (): void => void (nextListingDone = true);
+          nextListing.then(nextSettled, nextSettled);
+          return { next, early: nextListing };
+        });
+        upcoming.catch(() => undefined);
         for (;;) {
+          // A library that answers at once would hold the next album's
+          // requests back until this album ends.
+          if (!nextListingDone) await yieldToEvents();
           const nextBatch = await batches.next();
           if (nextBatch.done === true) break;
           for (const file of nextBatch.value) {

@@ -121,7 +121,7 @@ describe('uploading', () => {
     expect(shownTexts(world.platform).at(-1)).toBe(complete(1, 4));
   });
 
-  test("an album's files, and the next album's items, are read while its listing is on its way", async () => {
+  test("an album's files and the next album's items are read while its listing is on its way, and the next album's listing is asked for while its files go up", async () => {
     await fsp.mkdir(path.join(world.server.root, 'Photos', 'Camera'), { recursive: true });
     await fsp.writeFile(path.join(world.server.root, 'Photos', 'Camera', 'b.png'), 'photo b');
     const { platform } = world;
@@ -131,9 +131,15 @@ describe('uploading', () => {
       http: {
         ...platform.http,
         async send(request) {
+          events.push('asked');
           const reply = await platform.http.send(request);
           if (request.url.endsWith('/api/files/get')) events.push('listed');
           return reply;
+        },
+        async putFile(url, headers, file, options) {
+          const status = await platform.http.putFile(url, headers, file, options);
+          events.push(`stored ${url.slice(url.indexOf('/Photos/') + 8)}`);
+          return status;
         },
       },
       photos: {
@@ -152,11 +158,22 @@ describe('uploading', () => {
     expect(await runPhotoSync(services)).toBe(true);
 
     const firstListed = events.indexOf('listed');
-    expect(events.slice(0, firstListed).sort()).toEqual([
+    expect(
+      events
+        .slice(0, firstListed)
+        .filter((event) => event !== 'asked')
+        .sort(),
+    ).toEqual([
       ...['Camera/a.jpg', 'Camera/b.png', 'Camera/c.mp4'],
       ...['items of Camera', 'items of Trips'],
     ]);
-    expect(events.slice(firstListed)).toEqual(['listed', 'Trips/x.jpg', 'listed']);
+    // Trips's directory check is under way before Camera's first upload is in.
+    const afterListing = events.slice(firstListed + 1);
+    expect(afterListing.indexOf('asked')).toBeGreaterThanOrEqual(0);
+    expect(afterListing.indexOf('asked')).toBeLessThan(afterListing.indexOf('stored Camera/a.jpg'));
+    expect(events.filter((event) => event.startsWith('stored '))).toEqual([
+      ...['stored Camera/a.jpg', 'stored Camera/c.mp4', 'stored Trips/x.jpg'],
+    ]);
     expect(uploads(world.server)).toEqual([
       '/dav/Photos/Camera/a.jpg',
       '/dav/Photos/Camera/c.mp4',
@@ -403,7 +420,10 @@ describe('errors stop the pass', () => {
     expect(cause).not.toBe('');
     expectResultNotice(prefix + cause);
     expectFailureEntry(prefix + cause);
-    expect(await serverTree(world.server)).toEqual({
+    const tree = await serverTree(world.server);
+    // Trips's directory may have been made while Camera's files went up; nothing went into it.
+    delete tree['Photos/Trips/'];
+    expect(tree).toEqual({
       'Photos/': '',
       'Photos/Camera/': '',
       'Photos/Camera/a.jpg': 'photo a',
