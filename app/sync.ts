@@ -105,10 +105,23 @@ type Step = ReturnType<typeof stopper>['step'];
 
 type Listing = Promise<Set<string> | string>;
 
+/** A listing under way, and whether it is in. */
+interface Asked {
+  listing: Listing;
+  done(): boolean;
+}
+
+function asked(listing: Listing): Asked {
+  let done = false;
+  const settled = (): void => void (done = true);
+  listing.then(settled, settled);
+  return { listing, done: () => done };
+}
+
 /** The next album, and the listing of its directory when that was asked for early. */
 interface NextAlbum {
   next: IteratorResult<SelectedAlbum>;
-  early?: Listing;
+  early?: Asked;
 }
 
 /** The album's directory below "/Photos/"; null when it has none to back up into. */
@@ -199,36 +212,30 @@ export async function runPhotoSync(
         }
         // The directory check and the listing go to the server while the
         // album's first files are read from the library.
-        let listingDone = false;
-        const listing = early ?? albumListing(api, albumDirectory, step);
-        const settled = (): void => void (listingDone = true);
-        listing.then(settled, settled);
+        const current = early ?? asked(albumListing(api, albumDirectory, step));
         const files = album.files();
         const batches = new ReadAhead(() => step(() => files.next()));
-        const following = step(() => albums.next());
+        const nextItems = step(() => albums.next());
         // Should this album fail, nobody waits for the next one.
-        following.catch(() => undefined);
-        await batches.fill(readAheadBatches, () => listingDone);
-        const listed = await listing;
+        nextItems.catch(() => undefined);
+        await batches.fill(readAheadBatches, current.done);
+        const listed = await current.listing;
         if (typeof listed === 'string') throw failure(listed);
         // The next album's directory is asked for while this one's files are
         // checked; its failure shows only when its turn comes. Not when both
         // share a directory: that listing must hold what this album uploads.
-        let nextListingDone = true;
-        upcoming = following.then((next): NextAlbum => {
+        let following: Asked | undefined;
+        upcoming = nextItems.then((next): NextAlbum => {
           const directory = next.done === true ? null : albumDirectoryOf(next.value);
           if (directory === null || directory === albumDirectory) return { next };
-          nextListingDone = false;
-          const nextListing = albumListing(api, directory, step);
-          const nextSettled = (): void => void (nextListingDone = true);
-          nextListing.then(nextSettled, nextSettled);
-          return { next, early: nextListing };
+          following = asked(albumListing(api, directory, step));
+          return { next, early: following };
         });
         upcoming.catch(() => undefined);
         for (;;) {
           // A library that answers at once would hold the next album's
           // requests back until this album ends.
-          if (!nextListingDone) await yieldToEvents();
+          if (following?.done() === false) await yieldToEvents();
           const nextBatch = await batches.next();
           if (nextBatch.done === true) break;
           for (const file of nextBatch.value) {

@@ -71,6 +71,15 @@ describe('uploadFile of a file that changes after it was measured', () => {
     expect(await uploadsLeft()).toEqual([]);
   }
 
+  /** The next upload works, and the server holds it alone: nothing of the failed one. */
+  async function expectOnlyNextStored(): Promise<void> {
+    h.platform.localFiles = nodeLocalFiles;
+    const other = { path: await h.localFile('next.jpg', 'next') };
+    expect(await h.api().uploadFile('/', other)).toBe(true);
+    await partsDropped();
+    expect(await fsp.readdir(h.server.root)).toEqual(['next.jpg']);
+  }
+
   /** A local file of `size` bytes that has `changed` bytes once it is measured. */
   async function changingFile(size: number, changed: number) {
     const content = randomBytes(Math.max(size, changed));
@@ -120,11 +129,7 @@ describe('uploadFile of a file that changes after it was measured', () => {
 
     expect(await h.api().uploadFile('/', file)).toBe(false);
     expect(h.lines.join('\n')).toContain('ENOENT');
-    h.platform.localFiles = nodeLocalFiles;
-    const other = { path: await h.localFile('next.jpg', 'next') };
-    expect(await h.api().uploadFile('/', other)).toBe(true);
-    await partsDropped();
-    expect(await fsp.readdir(h.server.root)).toEqual(['next.jpg']);
+    await expectOnlyNextStored();
   });
 
   // A pipe put in the file's place would block an open until someone writes to it.
@@ -137,11 +142,7 @@ describe('uploadFile of a file that changes after it was measured', () => {
 
     expect(await h.api().uploadFile('/', file)).toBe(false);
     expect(h.lines.join('\n')).toContain('is not a file');
-    h.platform.localFiles = nodeLocalFiles;
-    const other = { path: await h.localFile('next.jpg', 'next') };
-    expect(await h.api().uploadFile('/', other)).toBe(true);
-    await partsDropped();
-    expect(await fsp.readdir(h.server.root)).toEqual(['next.jpg']);
+    await expectOnlyNextStored();
   });
 
   // Whatever the timing: a server that stores a body once it has all of it
