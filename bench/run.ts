@@ -51,8 +51,34 @@ const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }>
   },
 };
 
+/** What `--help` prints: each benchmark, what it measures and its goals. */
+function usage(): string {
+  const width = Math.max(...Object.keys(benchmarks).map((name) => name.length)) + 2;
+  const lines = [
+    'usage: npm run bench [-- NAME ...]',
+    '',
+    'Runs the named benchmarks (all when none is named), each against a baseline',
+    'measured in the same run, and prints min/median/max of the per-round ratio',
+    'with each goal as met or MISS. A missed goal does not fail the run; a failed',
+    'check does.',
+    '',
+  ];
+  for (const [name, { title }] of Object.entries(benchmarks)) {
+    const measures = title.slice(title.indexOf(':') + 1).trim();
+    lines.push(`  ${name.padEnd(width)}${measures}`);
+    for (const goal of expectedGoals[name] ?? []) {
+      lines.push(`  ${' '.repeat(width)}goal: ${goal}`);
+    }
+  }
+  return lines.join('\n');
+}
+
 async function main(): Promise<number> {
   const asked = process.argv.slice(2);
+  if (asked.includes('--help') || asked.includes('-h')) {
+    console.log(usage());
+    return 0;
+  }
   const unknown = asked.filter((name) => !(name in benchmarks));
   if (unknown.length > 0) {
     console.error(
