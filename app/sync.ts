@@ -1,12 +1,12 @@
 // One pass of photo backup over every configured account.
 import { Api } from './api';
 import { ConfigStorage } from './config';
-import { errorText } from './errors';
+import { errorText, StoppedError } from './errors';
 import { writeLastSync } from './last-sync';
 import { isSafeName, localFileName } from './paths';
 import { syncCompleteText, syncPausedText } from './notifications';
 import { selectedAlbums, type SelectedAlbum } from './photos';
-import type { Platform, StopSignal } from './platform/types';
+import type { HttpPort, Platform, StopSignal } from './platform/types';
 import { ReadAhead, yieldToEvents } from './read-ahead';
 import type { AppServices } from './services';
 import { wellFormed } from './utf8';
@@ -44,7 +44,8 @@ export interface PhotoSyncOptions {
   signal?: StopSignal;
 }
 
-class PassPaused extends Error {}
+/** The pass's stop: the background time ran out, or the pass was told to stop. */
+class PassPaused extends StoppedError {}
 
 /** Keeps the pass's end and its result text for the screens; a failed write only costs a log line. */
 async function recordPass(platform: Platform, text: string): Promise<void> {
@@ -102,6 +103,24 @@ function stopper(signal: StopSignal | undefined) {
 const readAheadBatches = 10;
 
 type Step = ReturnType<typeof stopper>['step'];
+
+/**
+ * The pass's HTTP port: once the signal has fired it starts no request, so
+ * neither a step under way nor a listing asked for early sends anything more.
+ * A request already on its way finishes; the pass no longer waits for it.
+ */
+function stoppableHttp(http: HttpPort, signal: StopSignal | undefined): HttpPort {
+  if (signal === undefined) return http;
+  const paused = () => Promise.reject(new PassPaused('The background time ran out.'));
+  return {
+    send: (request) => (signal.aborted ? paused() : http.send(request)),
+    putFile: (url, headers, file, options) =>
+      signal.aborted ? paused() : http.putFile(url, headers, file, options),
+    download: (url, headers, options) =>
+      signal.aborted ? paused() : http.download(url, headers, options),
+    discard: (file) => http.discard(file),
+  };
+}
 
 type Listing = Promise<Set<string> | string>;
 
@@ -172,6 +191,7 @@ export async function runPhotoSync(
     return new Error(message);
   };
   const { step } = stopper(options.signal);
+  const passPlatform = { ...platform, http: stoppableHttp(platform.http, options.signal) };
 
   try {
     // Not raced: a paused notice must never land before the progress notice.
@@ -183,7 +203,7 @@ export async function runPhotoSync(
       const albumIds = account.selectedPhotoAlbumIds;
       if (!albumIds || albumIds.length === 0) continue;
 
-      const api = new Api(account, platform);
+      const api = new Api(account, passPlatform);
       if (!(await step(() => api.ensureDirectoryExists(photosDirectory)))) {
         throw failure(
           `Failed to ensure base directory ${photosDirectory} for ${account.username}.`,

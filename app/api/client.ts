@@ -1,7 +1,7 @@
 // The server client bound to one account: listings, directories, transfers.
 import type { CloudAccount } from '../config';
 import { decryptPassword } from '../encryption';
-import { errorText } from '../errors';
+import { errorText, passStop } from '../errors';
 import { isDirectoryPath, isSafeName, lastSegment, localFileName } from '../paths';
 import type { LocalFile, TransferOptions } from '../platform/types';
 import { wellFormed } from '../utf8';
@@ -270,6 +270,7 @@ export class Api {
       try {
         exists = await this.isListed(current, part);
       } catch (error) {
+        passStop(error);
         if (current !== '/') {
           log.debug(`Error checking parent directory ${current}: ${errorText(error)}`);
           return false;
@@ -282,6 +283,7 @@ export class Api {
         try {
           created = await this.createDirectory(current, part);
         } catch (error) {
+          passStop(error);
           log.debug(`Error ensuring directory ${next} exists: ${errorText(error)}`);
           return false;
         }
@@ -291,6 +293,7 @@ export class Api {
           try {
             listedNow = await this.isListed(current, part);
           } catch (error) {
+            passStop(error);
             log.debug(`Error confirming directory creation ${next}: ${errorText(error)}`);
             return false;
           }
@@ -332,6 +335,7 @@ export class Api {
       progress.flush();
       return uploadStored(status);
     } catch (error) {
+      passStop(error);
       log.debug(errorText(error));
       return false;
     }
@@ -356,6 +360,7 @@ export class Api {
       const file = reply.file;
       return { file, name: lastSegment(path), discard: () => http.discard(file) };
     } catch (error) {
+      passStop(error);
       log.debug(errorText(error));
       return null;
     }

@@ -1,7 +1,7 @@
 // The one routine through which every files API call goes, and the pieces the
 // WebDAV transfers share with it.
 import { encodeBase64 } from '../base64';
-import { errorText } from '../errors';
+import { errorText, passStop } from '../errors';
 import type { HttpReply, Platform } from '../platform/types';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from '../utf8';
 import { filesApiUrl } from './address';
@@ -178,6 +178,7 @@ export async function makeApiConnection(
     }
     return json.success ? json : {};
   } catch (error) {
+    passStop(error);
     platform.log.debug(errorText(error));
     return {};
   }

@@ -677,27 +677,57 @@ describe('the background time budget', () => {
   test.each([
     ['the first upload', 1],
     ['the third upload', 3],
-  ])('a pass aborted after %s stops before its next request', async (_case, count) => {
+  ])('a pass aborted after %s starts no request after it', async (_case, count) => {
     // One photo is on the server already: the skipped count must show too.
     await fsp.mkdir(path.join(world.server.root, 'Photos', 'Camera'), { recursive: true });
     await fsp.writeFile(path.join(world.server.root, 'Photos', 'Camera', 'a.jpg'), 'photo a');
     const controller = new AbortController();
-    let requestsAtAbort = -1;
-    const services = withUploadHook((finished) => {
-      if (finished !== count) return;
-      controller.abort();
-      requestsAtAbort = world.server.requests.length;
+    const aborted = new Promise<void>((resolve) =>
+      controller.signal.addEventListener('abort', () => resolve()),
+    );
+    // Every request the pass starts, in order; the abort marks how many came before it.
+    const started: string[] = [];
+    let startedAtAbort = -1;
+    let cameraListed = false;
+    const { platform } = world;
+    let finished = 0;
+    const services = createAppServices({
+      ...platform,
+      http: {
+        ...platform.http,
+        async send(request) {
+          const body = new TextDecoder().decode(request.body);
+          started.push(`${request.url} ${body}`);
+          const reply = await platform.http.send(request);
+          // The next album's first request is still on its way when the
+          // abort comes: what the pass does with its reply is what counts.
+          if (cameraListed) await aborted;
+          if (request.url.endsWith('/files/get') && body.includes('/Photos/Camera/')) {
+            cameraListed = true;
+          }
+          return reply;
+        },
+        async putFile(url, headers, file) {
+          started.push(`PUT ${url}`);
+          const status = await platform.http.putFile(url, headers, file);
+          finished += 1;
+          if (finished === count) {
+            startedAtAbort = started.length;
+            controller.abort();
+          }
+          return status;
+        },
+      },
     });
 
     expect(await runPhotoSync(services, { signal: controller.signal })).toBe(true);
-
-    expect(world.server.requests.length).toBe(requestsAtAbort);
-    expect(uploads(world.server)).toHaveLength(count);
-    expectResultNotice(paused(count, 1));
-    expect(failureEntries(world.platform)).toEqual([]);
-
-    // The next pass skips what got there and sends the rest.
+    // Whatever was on its way has come back by the time the second pass is done.
     expect(await runPhotoSync(world.services)).toBe(true);
+
+    expect(started.slice(startedAtAbort)).toEqual([]);
+    expect(shownTexts(world.platform).slice(0, 2)).toEqual([progress, paused(count, 1)]);
+    expect(failureEntries(world.platform)).toEqual([]);
+    // The next pass skips what got there and sends the rest.
     expect(shownTexts(world.platform).at(-1)).toBe(complete(4 - count, 1 + count));
     expect(uploads(world.server)).toHaveLength(4);
     expect(await serverTree(world.server)).toEqual({
@@ -711,6 +741,49 @@ describe('the background time budget', () => {
       'Photos/Trips/x.jpg': 'photo x',
     });
   });
+
+  test.each([
+    ['checks the album directory', 'check'],
+    ['measures the file it uploads', 'measure'],
+  ])(
+    'a stop while a step %s, between its requests, is a pause and no failure',
+    async (_case, when) => {
+      const controller = new AbortController();
+      const started: string[] = [];
+      const { platform } = world;
+      const services = createAppServices({
+        ...platform,
+        http: {
+          ...platform.http,
+          async send(request) {
+            const body = new TextDecoder().decode(request.body);
+            started.push(body);
+            const reply = await platform.http.send(request);
+            // The album directory's parent is listed; its creation would come next.
+            if (when === 'check' && body === '{"parentPath":"/Photos/"}') controller.abort();
+            return reply;
+          },
+          putFile(url, headers, file, options) {
+            started.push(`PUT ${url}`);
+            return platform.http.putFile(url, headers, file, options);
+          },
+        },
+        localFiles: {
+          async size(file) {
+            if (when === 'measure') controller.abort();
+            return platform.localFiles.size(file);
+          },
+        },
+      });
+
+      expect(await runPhotoSync(services, { signal: controller.signal })).toBe(true);
+
+      expectResultNotice(paused(0, 0));
+      // Stopped at the check, the album directory is never made.
+      expect(started.includes('{"parentPath":"/Photos/","name":"Camera"}')).toBe(when !== 'check');
+      expect(started.some((request) => request.startsWith('PUT'))).toBe(false);
+    },
+  );
 
   test('a paused pass counts its failed uploads too', async () => {
     world.server.addFault({ match: { method: 'PUT', pathIncludes: '/a.jpg' }, status: 500 });
