@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
-import type { NameRequest } from '../useFilesPage';
+import type { NameRequest } from './useRowActions';
 
 /**
  * Asks for a new directory's name. Only its buttons close it: neither a tap

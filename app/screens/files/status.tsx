@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { appTheme, palette } from '../../ui/theme';
-import type { Transfer } from '../useFilesPage';
+import type { Transfer } from './useTransfers';
 
 /** The thin bar under the title bar while a listing loads; it keeps its room when idle. */
 export function ListingBar({ loading }: { loading: boolean }) {
