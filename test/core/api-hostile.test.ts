@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 
 import { isFileListed, makeApiConnection } from '../../app/api';
 import { parseMediaType, replyCharset } from '../../app/api/envelope';
@@ -312,21 +313,119 @@ describe('reply bound', () => {
     expect(h.server.requests[0]?.replyBytes ?? 0).toBeLessThan(32 * 1024 * 1024);
   });
 
+  it('a gzip-coded listing past the bound once decoded is refused as the bound is passed', async () => {
+    // 64 MiB and a byte of spaces: about 65 KiB on the wire.
+    const bomb = zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024 + 1, 0x20));
+    h.server.addFault({ body: bomb, headers: { 'content-encoding': 'gzip' } });
+    await expect(h.api().fetchFiles('/')).rejects.toThrow('Could not list /');
+    expect(h.lines).toEqual(['The reply is larger than 67108864 bytes.']);
+  });
+
+  // The bound counts the body as decoded, whatever its coding.
   it.each([
-    [1000, 1000, true],
-    [1001, 1000, false],
-    [0, 0, true],
-  ])('a body of %i bytes with a bound of %i is taken: %s', async (size, bound, taken) => {
-    h.server.addFault({ body: Buffer.alloc(size, 0x20) });
-    const reply = http.send({
+    [1000, 1000, true, null],
+    [1001, 1000, false, null],
+    [0, 0, true, null],
+    [1000, 1000, true, 'gzip'],
+    [1001, 1000, false, 'gzip'],
+    [1001, 1000, false, 'br'],
+  ] as const)(
+    'a body of %i bytes with a bound of %i is taken: %s (coding %s)',
+    async (size, bound, taken, coding) => {
+      const plain = Buffer.alloc(size, 0x20);
+      const coded = { gzip: zlib.gzipSync, br: zlib.brotliCompressSync };
+      h.server.addFault(
+        coding === null
+          ? { body: plain }
+          : { body: coded[coding](plain), headers: { 'content-encoding': coding } },
+      );
+      const reply = http.send({
+        method: 'POST',
+        url: `${h.server.origin}/api/files/get`,
+        headers: {},
+        body: new Uint8Array(0),
+        maxBodyBytes: bound,
+      });
+      if (taken) expect((await reply).body.byteLength).toBe(size);
+      else await expect(reply).rejects.toThrow(`The reply is larger than ${bound} bytes.`);
+    },
+  );
+
+  it('a coded body is held to the bound in its coded bytes too, though it decodes to nothing', async () => {
+    // A gzip head and empty stored blocks: it could go on for ever and decode to no byte.
+    const head = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+    const emptyBlock = Buffer.from([0, 0, 0, 0xff, 0xff]);
+    const body = Buffer.concat([head, ...Array<Buffer>(2000).fill(emptyBlock)]);
+    // No length declared: only the bytes counted as they come can stop it.
+    const reply = 'HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nConnection: close\r\n\r\n';
+    h.server.addFault({ raw: Buffer.concat([Buffer.from(reply), body]) });
+    const sent = http.send({
       method: 'POST',
       url: `${h.server.origin}/api/files/get`,
       headers: {},
-      body: new Uint8Array(0),
-      maxBodyBytes: bound,
+      maxBodyBytes: 1000,
     });
-    if (taken) expect((await reply).body.byteLength).toBe(size);
-    else await expect(reply).rejects.toThrow(`The reply is larger than ${bound} bytes.`);
+    await expect(sent).rejects.toThrow('The reply is larger than 1000 bytes.');
+  });
+});
+
+describe('coded replies', () => {
+  const entries = [{ parentPath: '/', fileName: 'a.jpg', sizeInBytes: 3 }];
+
+  it.each([
+    ['gzip', zlib.gzipSync],
+    ['x-gzip', zlib.gzipSync],
+    ['deflate', zlib.deflateSync],
+    ['br', zlib.brotliCompressSync],
+    ['identity', (body: Buffer) => body],
+    ['gzip, br', (body: Buffer) => zlib.brotliCompressSync(zlib.gzipSync(body))],
+  ] as const)('a listing sent with content-encoding %j reads as sent', async (coding, code) => {
+    h.server.addFault({
+      body: code(Buffer.from(listing('3'))),
+      headers: { 'content-encoding': coding },
+    });
+    expect(await h.api().fetchFiles('/')).toEqual(entries);
+    expect(h.lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'that is not gzip at all',
+      'gzip',
+      Buffer.from(listing('3')),
+      /could not be decoded \(gzip\): incorrect header check/,
+    ],
+    [
+      'cut inside its coded stream',
+      'gzip',
+      zlib.gzipSync(listing('3')).subarray(0, 30),
+      /could not be decoded \(gzip\): unexpected end of file/,
+    ],
+    ['in a coding this app cannot read', 'zstd', Buffer.from('(coded)'), /cannot read \(zstd\)/],
+  ])('a reply %s fails the listing and says why', async (_case, coding, body, line) => {
+    h.server.addFault({ body, headers: { 'content-encoding': coding } });
+    await expect(h.api().fetchFiles('/')).rejects.toThrow('Could not list /');
+    expect(h.lines).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('a download sent gzip-coded is kept decoded, longer than the length it declares', async () => {
+    const content = Buffer.from('0123456789'.repeat(10_000));
+    const coded = zlib.gzipSync(content);
+    h.server.addFault({ body: coded, headers: { 'content-encoding': 'gzip' } });
+    const downloaded = await h.api().downloadFile('/a.txt');
+    expect((await fsp.readFile(downloaded?.file.path ?? '')).equals(content)).toBe(true);
+    await downloaded?.discard();
+    expect(h.lines).toEqual([]);
+  });
+
+  it.each([
+    ['that does not decode', 'gzip', Buffer.alloc(5000, 7)],
+    ['in a coding this app cannot read', 'zstd', Buffer.alloc(5000, 7)],
+  ])('a download %s fails and leaves nothing behind', async (_case, coding, body) => {
+    h.server.addFault({ body, headers: { 'content-encoding': coding } });
+    expect(await h.api().downloadFile('/a.bin')).toBeNull();
+    expect(h.lines).toEqual([expect.stringMatching(/could not be decoded|cannot read/)]);
+    expect(await leftovers()).toEqual([]);
   });
 });
 

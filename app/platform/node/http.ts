@@ -8,8 +8,9 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline, Transform } from 'node:stream';
+import { pipeline, Transform, Writable } from 'node:stream';
 import { URL, urlToHttpOptions } from 'node:url';
+import * as zlib from 'node:zlib';
 import {
   DEFAULT_INACTIVITY_LIMIT_MS,
   type HttpDownload,
@@ -373,18 +374,111 @@ function drain(response: http.IncomingMessage, limit: number): Promise<void> {
 
 const cutShort = 'The connection closed before the reply ended.';
 
+const decoders: Record<string, () => Transform> = {
+  gzip: () => zlib.createGunzip(),
+  'x-gzip': () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
+};
+
+interface Decoding {
+  /** The stages that undo the codings, last applied first; none for a plain body. */
+  stages: Transform[];
+  /** The error to report for a failure of the pipeline through the stages. */
+  explain(error: Error): Error;
+}
+
 /**
- * The whole body, refused past `limit` bytes as soon as it is known to be
- * longer. A body of a declared length is read straight into one buffer of
+ * How to undo the reply's content codings. Throws for a coding this adapter
+ * cannot undo, so that coded bytes are never taken for the body.
+ */
+function decodingOf(response: http.IncomingMessage): Decoding {
+  const codings = (response.headers['content-encoding'] ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity')
+    .reverse();
+  let failed: { coding: string; error: Error } | undefined;
+  const stages = codings.map((coding) => {
+    const make = decoders[coding];
+    if (make === undefined) {
+      throw new Error(`The server sent the reply in a coding this app cannot read (${coding}).`);
+    }
+    const stage = make();
+    // zlib's own errors carry its error number; a stage torn down with the reply has none.
+    stage.once('error', (error: NodeJS.ErrnoException) => {
+      if (typeof error.errno === 'number') failed ??= { coding, error };
+    });
+    return stage;
+  });
+  return {
+    stages,
+    explain(error) {
+      if (failed !== undefined) {
+        return new Error(
+          `The server's reply could not be decoded (${failed.coding}): ${failed.error.message}.`,
+        );
+      }
+      // A reply cut short breaks the stage it was feeding too: the cut is the news.
+      if (stages.length > 0 && !response.complete) return new Error(cutShort);
+      return error;
+    },
+  };
+}
+
+/**
+ * A coded body, decoded, refused once either its coded or its decoded bytes
+ * pass `limit` (a body made to decode to little from endless bytes is bounded too).
+ */
+function readDecoded(
+  response: http.IncomingMessage,
+  decoding: Decoding,
+  limit: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let refused: Error | undefined;
+    let coded = 0;
+    response.on('data', (chunk: Buffer) => {
+      coded += chunk.length;
+      if (coded > limit) response.destroy((refused ??= tooLarge(limit)));
+    });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > limit) {
+          done((refused ??= tooLarge(limit)));
+          return;
+        }
+        chunks.push(chunk);
+        done();
+      },
+    });
+    pipeline([response, ...decoding.stages, sink], (error) => {
+      if (error) reject(refused ?? decoding.explain(error));
+      else resolve(Buffer.concat(chunks, size));
+    });
+  });
+}
+
+/**
+ * The whole body, decoded, refused past `limit` bytes as soon as it is known
+ * to be longer. A plain body of a declared length is read straight into one buffer of
  * that size, made when its first bytes come (a 204 declares a length but has
  * no body); chunks and a joined copy of them would hold it twice.
  */
 function readBody(response: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const decoding = decodingOf(response);
     const declared = Number(response.headers['content-length']);
     const sized = Number.isSafeInteger(declared) && declared >= 0;
     if (sized && declared > limit) {
       reject(tooLarge(limit));
+      return;
+    }
+    if (decoding.stages.length > 0) {
+      readDecoded(response, decoding, limit).then(resolve, reject);
       return;
     }
     let whole: Buffer | undefined;
@@ -546,6 +640,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             `quillbox-download-${randomBytes(8).toString('hex')}.part`,
           );
           try {
+            // What is written is the body decoded: its length is known only at its end.
+            const decoding = decodingOf(response);
             const bytesTotal = declaredLength(
               response.headers['content-length'],
               response.headers['content-encoding'],
@@ -593,10 +689,11 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
               // A reply cut short must fail here, and pipeline would see only
               // the end of a stream that node closed politely.
               response.on('close', () => {
-                if (!response.complete) failed(new Error(cutShort));
+                if (!response.complete) failed(decoding.explain(new Error(cutShort)));
               });
-              pipeline(response, bounded, createWriteStream(path, { flags: 'wx' }), (error) => {
-                if (error) failed(error);
+              const out = createWriteStream(path, { flags: 'wx' });
+              pipeline([response, ...decoding.stages, bounded, out], (error) => {
+                if (error) failed(decoding.explain(error));
                 else done();
               });
             });
