@@ -17,7 +17,7 @@ import { chromium, type Page } from 'playwright-core';
 import { encryptPassword } from '../app/encryption';
 import { loadEnvironment } from '../app/env';
 import { filesListedMark } from '../app/screens/files/marks';
-import { chromiumArgs, findChromium } from '../test/e2e/helpers';
+import { chromiumArgs, findChromium } from '../test/e2e/harness';
 import { envFilePath } from '../tools/build-web';
 import { startReferenceServer } from '../tools/reference-server';
 import { alternate, exportWebForBench, goal, ratio, spread } from './common';

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../test/e2e/helpers';
+import { launchChromium } from '../test/e2e/harness';
 import { startReferenceServer } from '../tools/reference-server';
 import {
   alternate,

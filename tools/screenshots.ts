@@ -20,8 +20,10 @@ import {
   type AppPage,
   type Cloud,
   webDir,
-} from '../test/e2e/app';
-import { launchChromium, saveScreenshot } from '../test/e2e/helpers';
+  launchChromium,
+  saveScreenshot,
+} from '../test/e2e/harness';
+
 import { buildWeb, distDir, projectRoot } from './build-web';
 
 const outputDir = path.join(projectRoot, 'docs', 'screenshots');

@@ -1,46 +1,30 @@
 // Adding an account on "Add new account" (refused first, then accepted) and
 // deleting it on Settings, in the web build against a reference server.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   accountCard,
   addAccount,
-  closeApp,
   expectMessage,
   fillAndSave,
   fileRow,
   filesApi,
-  openApp,
   shot,
   showTab,
   startCloud,
   text,
-  type AppPage,
   type Cloud,
-} from './app';
-import { launchChromium } from './helpers';
+  e2eSession,
+} from './harness';
 
 const email = 'ann@example.com';
-let cloud: Cloud;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
-
-beforeAll(async () => {
-  cloud = await startCloud({
-    email,
-    files: { '/Documents/Shopping list.txt': 'Milk\nBread\n', '/Music/': '' },
-  });
-  browser = await launchChromium();
-  app = await openApp(browser, cloud);
-  page = app.page;
-}, 60_000);
-
-afterAll(async () => {
-  await closeApp(app);
-  await browser?.close();
-  await cloud?.close();
+const session = e2eSession({
+  clouds: [{ email, files: { '/Documents/Shopping list.txt': 'Milk\nBread\n', '/Music/': '' } }],
+  app: {},
 });
+let cloud: Cloud;
+let page: Page;
+beforeAll(() => ({ cloud, page } = session));
 
 function apiTests(password: string): number {
   const expected = `Basic ${Buffer.from(`${email}:${password}`).toString('base64')}`;
@@ -167,7 +151,7 @@ test('the account is deleted only after "Yes" in the confirmation', async () => 
 
   // The account's files stay on the server.
   await expect(filesApi(cloud, 'get', '/Documents/')).resolves.toEqual(['Shopping list.txt']);
-  expect(app.problems.pageErrors).toEqual([]);
+  expect(session.app.problems.pageErrors).toEqual([]);
 });
 
 test('a long e-mail and address wrap in their row instead of being cut', async () => {
@@ -206,5 +190,5 @@ test('the switches for when backups may run start off and stay as set', async ()
   await charging.waitFor();
   expect(await charging.isChecked()).toBe(true);
   expect(await mobile.isChecked()).toBe(false);
-  expect(app.problems.pageErrors).toEqual([]);
+  expect(session.app.problems.pageErrors).toEqual([]);
 });

@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from './helpers';
+import { e2eSession } from './harness';
 
 const entry = `
 import { CloudAccount, ConfigStorage } from './app/config';
@@ -31,7 +31,7 @@ window.storedUsernames = async () =>
   (await new ConfigStorage(createWebDocuments()).readConfig()).accounts.map((a) => a.username);
 `;
 
-let browser: Browser;
+const session = e2eSession();
 let server: Server;
 let origin: string;
 
@@ -55,16 +55,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
 });
 
 test('two tabs appending 200 accounts each lose none', async () => {
-  const context = await browser.newContext();
+  const context = await session.browser.newContext();
   try {
     const tabs: Page[] = [await context.newPage(), await context.newPage()];
     for (const tab of tabs) await tab.goto(`${origin}/`);

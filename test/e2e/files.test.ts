@@ -4,13 +4,11 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser, FileChooser, Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 
 import { projectRoot } from '../../tools/build-web';
 import {
   accountCard,
-  addAccount,
-  closeApp,
   expectFilesTitle,
   eventually,
   expectMessage,
@@ -19,14 +17,12 @@ import {
   filesApi,
   longPress,
   onDisk,
-  openApp,
   shot,
   showTab,
-  startCloud,
-  type AppPage,
   type Cloud,
-} from './app';
-import { artifactsDir, launchChromium } from './helpers';
+  e2eSession,
+  artifactsDir,
+} from './harness';
 
 const email = 'bo@example.com';
 const shoppingList = 'Milk\nBread\nCoffee\n';
@@ -35,34 +31,24 @@ const notes = Buffer.from('Flights: 14:05 from gate B\nHotel: two nights\n', 'ut
 const ticket = Buffer.from(Array.from({ length: 3000 }, (_, index) => (index * 7) % 256));
 const longName = 'Scans of every receipt from the kitchen renovation, sorted by shop';
 
-let cloud: Cloud;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
-
-beforeAll(async () => {
-  cloud = await startCloud({
-    email,
-    files: {
-      '/Documents/Shopping list.txt': shoppingList,
-      '/Documents/Letters/': '',
-      '/Music/': '',
-      '/Read me.txt': 'Welcome.\n',
-      [`/${longName}/`]: '',
+const session = e2eSession({
+  clouds: [
+    {
+      email,
+      files: {
+        '/Documents/Shopping list.txt': shoppingList,
+        '/Documents/Letters/': '',
+        '/Music/': '',
+        '/Read me.txt': 'Welcome.\n',
+        [`/${longName}/`]: '',
+      },
     },
-  });
-  browser = await launchChromium();
-  app = await openApp(browser, cloud);
-  page = app.page;
-  await addAccount(page, cloud);
-  await showTab(page, 'Files');
-}, 60_000);
-
-afterAll(async () => {
-  await closeApp(app);
-  await browser?.close();
-  await cloud?.close();
+  ],
+  app: { signedIn: true, tab: 'Files' },
 });
+let cloud: Cloud;
+let page: Page;
+beforeAll(() => ({ cloud, page } = session));
 
 /** A screenshot of a state that moves (a bar under way), taken at once instead of once still. */
 async function shotNow(name: string): Promise<void> {
@@ -260,7 +246,7 @@ test('a second long press stops auto-uploading to the directory', async () => {
   expect(await page.getByText('Force auto-upload now').count()).toBe(0);
   await page.getByTestId('manage-panel').getByRole('button', { name: 'Cancel / Close' }).tap();
   await page.getByTestId('manage-panel').waitFor({ state: 'detached' });
-  expect(app.problems.pageErrors).toEqual([]);
+  expect(session.app.problems.pageErrors).toEqual([]);
 });
 
 test('a deletion the server refuses shows "Failed to delete file." and keeps the row', async () => {
@@ -278,7 +264,7 @@ test('a deletion the server refuses shows "Failed to delete file." and keeps the
   await dialog.waitFor({ state: 'detached' });
   await shot(page, 'files-delete-failed');
   await fileRow(page, 'ticket.bin').waitFor();
-  expect(app.problems.pageErrors).toEqual([]);
+  expect(session.app.problems.pageErrors).toEqual([]);
 });
 
 test('a slow listing shows the bar under the title bar until its rows are in', async () => {
@@ -325,7 +311,7 @@ test('a failed listing offers "Try again", which loads it once the server is bac
   await failed.getByRole('button', { name: 'Try again' }).tap();
   await fileRow(page, 'Back again.txt').waitFor();
   await failed.waitFor({ state: 'detached' });
-  expect(app.problems.pageErrors).toEqual([]);
+  expect(session.app.problems.pageErrors).toEqual([]);
 });
 
 test('an upload run names each file and its place in the panel, then the count', async () => {
@@ -358,22 +344,17 @@ test('an upload run names each file and its place in the panel, then the count',
 });
 
 test('without accounts, Files offers "Add new account", which opens the add-account page', async () => {
-  const fresh = await openApp(browser, cloud);
-  try {
-    const freshPage = fresh.page;
-    await freshPage.getByTestId('files-page').waitFor();
-    await freshPage.getByText('No accounts found.', { exact: false }).first().waitFor();
-    await shot(freshPage, 'files-no-accounts');
-    await freshPage.getByRole('button', { name: 'Add new account' }).tap();
-    await freshPage.getByTestId('add-account-page').waitFor({ state: 'visible' });
-    await fillAndSave(freshPage, { url: cloud.server.davUrl, email, password: cloud.password });
-    await freshPage.getByTestId('add-account-page').waitFor({ state: 'detached' });
-    // Back on Files, which now lists the new account's root.
-    await fileRow(freshPage, 'Documents').waitFor();
-    expect(fresh.problems.pageErrors).toEqual([]);
-  } finally {
-    await closeApp(fresh);
-  }
+  const { page: freshPage, problems } = await session.open();
+  await freshPage.getByTestId('files-page').waitFor();
+  await freshPage.getByText('No accounts found.', { exact: false }).first().waitFor();
+  await shot(freshPage, 'files-no-accounts');
+  await freshPage.getByRole('button', { name: 'Add new account' }).tap();
+  await freshPage.getByTestId('add-account-page').waitFor({ state: 'visible' });
+  await fillAndSave(freshPage, { url: cloud.server.davUrl, email, password: cloud.password });
+  await freshPage.getByTestId('add-account-page').waitFor({ state: 'detached' });
+  // Back on Files, which now lists the new account's root.
+  await fileRow(freshPage, 'Documents').waitFor();
+  expect(problems.pageErrors).toEqual([]);
 });
 
 test("a 50 MiB upload and download show their progress, the download's bar moving", async () => {
@@ -429,7 +410,7 @@ test("a 50 MiB upload and download show their progress, the download's bar movin
     expect(download.suggestedFilename()).toBe('big.bin');
     expect((await fsp.readFile(await download.path())).equals(content)).toBe(true);
     await filePanel.waitFor({ state: 'detached' });
-    expect(app.problems.pageErrors).toEqual([]);
+    expect(session.app.problems.pageErrors).toEqual([]);
   } finally {
     await fsp.rm(path.dirname(local), { recursive: true, force: true });
   }

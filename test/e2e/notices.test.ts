@@ -1,44 +1,21 @@
 // The in-page notices that stand in for system notifications in a browser that
 // may not post them: they take their space above the tab bar while a pass runs,
 // a result hides by itself, and each can be closed or swiped away.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import {
-  addAccount,
-  albumRow,
-  closeApp,
-  expectTicked,
-  notice,
-  openApp,
-  shot,
-  showTab,
-  startCloud,
-  text,
-  type AppPage,
-  type Cloud,
-} from './app';
-import { launchChromium } from './helpers';
+import { albumRow, expectTicked, notice, shot, text, type Cloud, e2eSession } from './harness';
 
+const session = e2eSession({
+  clouds: [{ email: 'di@example.com', files: {} }],
+  app: { signedIn: true, tab: 'Photos Sync' },
+});
 let cloud: Cloud;
-let browser: Browser;
-let app: AppPage;
 let page: Page;
 
 beforeAll(async () => {
-  cloud = await startCloud({ email: 'di@example.com', files: {} });
-  browser = await launchChromium();
-  app = await openApp(browser, cloud);
-  page = app.page;
-  await addAccount(page, cloud);
-  await showTab(page, 'Photos Sync');
+  ({ cloud, page } = session);
   await albumRow(page, 'Holidays').tap();
   await expectTicked(albumRow(page, 'Holidays'), true);
-}, 60_000);
-
-afterAll(async () => {
-  await closeApp(app);
-  await browser?.close();
-  await cloud?.close();
 });
 
 async function box(target: Locator) {
@@ -111,5 +88,5 @@ test('a notice goes when swiped sideways, even the progress, which a tap leaves'
   await page.waitForTimeout(100);
   await touch('touchEnd', 200);
   await theNotice().waitFor({ state: 'detached', timeout: 1000 });
-  expect(app.problems.pageErrors).toEqual([]);
+  expect(session.app.problems.pageErrors).toEqual([]);
 });

@@ -4,52 +4,36 @@
 // real counts.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { projectRoot } from '../../tools/build-web';
 import {
-  addAccount,
   albumRow,
-  closeApp,
   eventually,
   expectMessage,
   expectTicked,
   isTicked,
   notice,
   onDisk,
-  openApp,
   shot,
   showTab,
-  startCloud,
   text,
-  type AppPage,
   type Cloud,
-} from './app';
-import { launchChromium } from './helpers';
+  e2eSession,
+} from './harness';
 
 const email = 'cy@example.com';
 const samples = path.join(projectRoot, 'assets', 'sample-photos');
 // Already on the server from an earlier backup: skipped, and left as it is.
 const earlierBeach = Buffer.from('an earlier copy of beach.png');
 
-let cloud: Cloud;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
-
-beforeAll(async () => {
-  cloud = await startCloud({ email, files: { '/Photos/Holidays/beach.png': earlierBeach } });
-  browser = await launchChromium();
-  app = await openApp(browser, cloud);
-  page = app.page;
-  await addAccount(page, cloud);
-}, 60_000);
-
-afterAll(async () => {
-  await closeApp(app);
-  await browser?.close();
-  await cloud?.close();
+const session = e2eSession({
+  clouds: [{ email, files: { '/Photos/Holidays/beach.png': earlierBeach } }],
+  app: { signedIn: true },
 });
+let cloud: Cloud;
+let page: Page;
+beforeAll(() => ({ cloud, page } = session));
 
 /** The line under an album's name: how much of it is on the server. */
 async function expectStatus(album: string, shown: string): Promise<void> {
@@ -166,7 +150,7 @@ test('a second "Sync Now" finds everything on the server and uploads nothing', a
   expect(cloud.server.requests.filter((request) => request.method === 'PUT').length).toBe(
     putsBefore,
   );
-  expect(app.problems.pageErrors).toEqual([]);
+  expect(session.app.problems.pageErrors).toEqual([]);
 });
 
 test('with the server stopped, every album reads "Backup status unknown"', async () => {

@@ -5,57 +5,45 @@
 // account's own albums to its own server.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { projectRoot } from '../../tools/build-web';
 
 import {
   accountCard,
-  addAccount,
   albumRow,
-  closeApp,
   expectFilesTitle,
   expectTicked,
   fileRow,
   notice,
   onDisk,
-  openApp,
   shot,
   showTab,
-  startCloud,
   text,
-  type AppPage,
   type Cloud,
-} from './app';
-import { launchChromium } from './helpers';
+  e2eSession,
+} from './harness';
 
+const session = e2eSession({
+  clouds: [
+    { email: 'dee@example.com', files: { '/Home things/': '' } },
+    {
+      email: 'eli@example.org',
+      files: { '/Other things/': '', '/other.txt': 'from the other server\n' },
+      cors: true,
+    },
+  ],
+  app: { signedIn: true },
+});
 let home: Cloud;
 let other: Cloud;
-let browser: Browser;
-let app: AppPage;
 let page: Page;
 
 beforeAll(async () => {
-  home = await startCloud({ email: 'dee@example.com', files: { '/Home things/': '' } });
-  other = await startCloud({
-    email: 'eli@example.org',
-    files: { '/Other things/': '', '/other.txt': 'from the other server\n' },
-    cors: true,
-  });
-  browser = await launchChromium();
-  app = await openApp(browser, home);
-  page = app.page;
-  await addAccount(page, home);
-  await addAccount(page, other);
+  [home, other] = session.clouds as [Cloud, Cloud];
+  page = session.page;
   await accountCard(page, home.email, home.server.davUrl).waitFor();
   await shot(page, 'settings-two-accounts');
-}, 60_000);
-
-afterAll(async () => {
-  await closeApp(app);
-  await browser?.close();
-  await home?.close();
-  await other?.close();
 });
 
 function diskNames(cloud: Cloud, serverPath: string): Promise<string[]> {
@@ -139,5 +127,5 @@ test('one "Sync Now" backs up each account\'s own albums to its own server', asy
   await showTab(page, 'Files');
   await page.getByTestId('files-username').getByText(other.email, { exact: true }).waitFor();
   await fileRow(page, 'Photos').waitFor();
-  expect(app.problems.pageErrors).toEqual([]);
+  expect(session.app.problems.pageErrors).toEqual([]);
 });

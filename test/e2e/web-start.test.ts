@@ -2,30 +2,10 @@
 // environment file are preloaded from its head and those very responses are
 // used, the bundle comes in its parts, the icons are glyphs of the app's own
 // small font, and nothing of the full icon set is fetched.
-import type { Browser } from 'playwright-core';
-
 import { bundleParts } from '../../tools/build-web';
-import { closeApp, openApp, startCloud, type AppPage, type Cloud } from './app';
-import { launchChromium } from './helpers';
+import { e2eSession } from './harness';
 
-let cloud: Cloud;
-let browser: Browser;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  cloud = await startCloud({ email: 'start@quillbox.local' });
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  await closeApp(app);
-  app = undefined;
-});
+const session = e2eSession({ clouds: [{ email: 'start@quillbox.local' }] });
 
 interface Fetched {
   path: string;
@@ -38,7 +18,7 @@ const iconFont = /\/quillbox-icons\.[0-9a-f]+\.ttf$/;
 const envFile = /\/quillbox\.[0-9a-f]+\.env$/;
 
 test('the icon font and the environment file are preloaded with the page and fetched once', async () => {
-  app = await openApp(browser, cloud);
+  const app = await session.open();
   const { page } = app;
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const fetched = await page.evaluate(() =>
@@ -64,7 +44,9 @@ test('the icon font and the environment file are preloaded with the page and fet
     expect(of(pattern).map((entry) => entry.initiator)).toEqual(['link']);
     expect(of(pattern)[0]!.startTime).toBeLessThan(bundleIn);
     // The app took the preloaded response: the server saw one request.
-    expect(cloud.server.requests.filter((request) => pattern.test(request.path))).toHaveLength(1);
+    expect(
+      session.cloud.server.requests.filter((request) => pattern.test(request.path)),
+    ).toHaveLength(1);
   }
   // The full font and the chunk with its glyph map are for names outside the cut.
   expect(of(/MaterialCommunityIcons/)).toEqual([]);
@@ -72,7 +54,7 @@ test('the icon font and the environment file are preloaded with the page and fet
 });
 
 test("every tab's icon is a glyph of the app's own font, loaded", async () => {
-  app = await openApp(browser, cloud);
+  const app = await session.open();
   const { page } = app;
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const icons = await page.evaluate(() => {

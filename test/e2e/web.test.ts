@@ -2,23 +2,17 @@
 // reference server so that the page and the files API share one origin: it
 // starts, shows its three tabs and each tab's screen, and says so when it
 // cannot start.
-import type { Browser } from 'playwright-core';
-
 import {
   addAccount,
-  closeApp,
-  openApp,
   shot,
   showTab,
-  startCloud,
   tab,
   text,
   type AppPage,
   type Cloud,
-} from './app';
-import { launchChromium, phoneContext, watchProblems } from './helpers';
-
-type TabLabel = 'Files' | 'Photos Sync' | 'Settings';
+  e2eSession,
+  type TabLabel,
+} from './harness';
 
 // What each screen shows before any account is added.
 const screens: { tab: TabLabel; testId: string; empty: string; artifact: string }[] = [
@@ -42,27 +36,13 @@ const screens: { tab: TabLabel; testId: string; empty: string; artifact: string 
   },
 ];
 
+const session = e2eSession({ clouds: [{ email: 'e2e@quillbox.local' }] });
 let cloud: Cloud;
-let browser: Browser;
-let app: AppPage | undefined;
-
-beforeAll(async () => {
-  cloud = await startCloud({ email: 'e2e@quillbox.local' });
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
-
-afterEach(async () => {
-  await closeApp(app);
-  app = undefined;
-});
+let app: AppPage;
+beforeAll(() => ({ cloud } = session));
 
 async function expectOnlyScreen(shown: (typeof screens)[number]): Promise<void> {
-  const page = app!.page;
+  const page = app.page;
   await page.getByTestId(shown.testId).waitFor({ state: 'visible' });
   await text(page, shown.empty).waitFor();
   for (const other of screens) {
@@ -71,7 +51,7 @@ async function expectOnlyScreen(shown: (typeof screens)[number]): Promise<void> 
 }
 
 test('the app starts on the Files screen with its three tabs', async () => {
-  app = await openApp(browser, cloud);
+  app = await session.open();
   for (const { tab: label } of screens) await tab(app.page, label).waitFor({ state: 'visible' });
   await expectOnlyScreen(screens[0]!);
   expect(await app.page.getByText('could not start').count()).toBe(0);
@@ -82,7 +62,7 @@ test('the app starts on the Files screen with its three tabs', async () => {
 });
 
 test('tapping each tab shows its screen and only that one', async () => {
-  app = await openApp(browser, cloud);
+  app = await session.open();
   // Files last: leaving it and coming back must show it again.
   for (const screen of [screens[1]!, screens[2]!, screens[0]!]) {
     await tab(app.page, screen.tab).tap();
@@ -93,10 +73,8 @@ test('tapping each tab shows its screen and only that one', async () => {
 });
 
 test('without its environment file the app says it could not start and shows no tabs', async () => {
-  const context = await browser.newContext(phoneContext);
-  const page = await context.newPage();
-  const problems = watchProblems(page);
-  app = { context, page, problems };
+  app = await session.blankPage();
+  const { page, problems } = app;
   let envRequests = 0;
   await page.route('**/*.env', async (route) => {
     envRequests += 1;
@@ -115,10 +93,8 @@ test('without its environment file the app says it could not start and shows no 
 });
 
 test('while its environment file is on its way the app shows that it is starting, then Files', async () => {
-  const context = await browser.newContext(phoneContext);
-  const page = await context.newPage();
-  const problems = watchProblems(page);
-  app = { context, page, problems };
+  app = await session.blankPage();
+  const { page, problems } = app;
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/*.env', async (route) => {
@@ -136,7 +112,7 @@ test('while its environment file is on its way the app shows that it is starting
 });
 
 test('with an account on an empty server, Files says there is nothing yet', async () => {
-  app = await openApp(browser, cloud);
+  app = await session.open();
   await addAccount(app.page, cloud);
   await showTab(app.page, 'Files');
   await text(app.page, 'No directories or files found. Add a new one below!').waitFor();

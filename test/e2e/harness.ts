@@ -1,23 +1,144 @@
-// What every browser flow needs: a cloud to talk to (a reference server over
-// a temporary folder, serving the web build), a page at a phone's size, and
-// the steps a person takes on the screens. Nothing here reaches into the app:
-// the page is driven through what it shows, and the server is checked through
-// its disk and its files API.
+// The browser tests' harness: the machine's own Chromium at a phone's size, a
+// cloud to talk to (a reference server over a temporary folder, serving the
+// web build), the set-up and tear-down of both around a test file, and the
+// steps a person takes on the screens. Nothing here reaches into the app: the
+// page is driven through what it shows, and the server is checked through its
+// disk and its files API.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { accessSync, constants, mkdirSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  Locator,
-  Page,
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type ConsoleMessage,
+  type Locator,
+  type Page,
 } from 'playwright-core';
 
 import { distDir } from '../../tools/build-web';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
-import { phoneContext, saveScreenshot, watchProblems, type PageProblems } from './helpers';
+
+export const artifactsDir = path.resolve(__dirname, '..', '..', 'test-artifacts', 'e2e');
+
+// A phone of about 6.7 inches in portrait, as Android reports it.
+export const phoneContext: BrowserContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  colorScheme: 'dark',
+  locale: 'en-US',
+};
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(): string {
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting !== undefined && setting !== '') {
+    if (!isExecutable(setting)) {
+      throw new Error(`CHROMIUM_PATH is set to ${setting}, which is not an executable file.`);
+    }
+    return setting;
+  }
+  const searchPath = process.env.PATH ?? '';
+  const directories = searchPath.split(path.delimiter).filter((dir: string) => dir !== '');
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const directory of directories) {
+      const candidate = path.join(directory, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+export function chromiumArgs(): string[] {
+  // The machine's network is closed: nothing in the background may try to reach out.
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  // Chromium refuses to start its sandbox as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+}
+
+export interface PageProblems {
+  /** Uncaught exceptions in the page. */
+  pageErrors: string[];
+  /** Console messages of type error. */
+  consoleErrors: string[];
+}
+
+/** Starts collecting the page's uncaught exceptions and console errors. */
+export function watchProblems(page: Page): PageProblems {
+  const problems: PageProblems = { pageErrors: [], consoleErrors: [] };
+  page.on('pageerror', (error) => problems.pageErrors.push(error.stack ?? error.message));
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() !== 'error') return;
+    const { url, lineNumber } = message.location();
+    problems.consoleErrors.push(`${message.text()} (${url}:${lineNumber})`);
+  });
+  return problems;
+}
+
+/**
+ * Waits until nothing on the page moves: React Native's animations (panels
+ * sliding up, messages fading in) run in script and write inline styles, which
+ * Playwright's own animation switch does not reach.
+ */
+export async function waitForStillness(page: Page, timeoutMs = 5000): Promise<void> {
+  // Sent as text: the test transform would turn an async function into helper
+  // calls that do not exist in the page.
+  await page.evaluate(`(async () => {
+    const snapshot = () =>
+      Array.from(document.querySelectorAll('[style]'), (e) => e.getAttribute('style')).join('\\n');
+    const end = Date.now() + ${timeoutMs};
+    let before = snapshot();
+    let stillFor = 0;
+    while (stillFor < 2 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const now = snapshot();
+      stillFor = now === before ? stillFor + 1 : 0;
+      before = now;
+    }
+  })()`);
+}
+
+/** Saves a full-viewport screenshot as test-artifacts/e2e/<name>.png once web fonts are in and nothing moves. */
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  directory: string = artifactsDir,
+): Promise<string> {
+  mkdirSync(directory, { recursive: true });
+  // Icons are glyphs of a web font; without it they show as empty boxes.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // A mouse left over a button would show its tooltip, which a finger never does.
+  await page.mouse.move(0, 0);
+  await waitForStillness(page);
+  const file = path.join(directory, `${name}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
 
 /** The web build the tests serve: QUILLBOX_E2E_WEB_DIR as it is, else dist/ (built by the global setup). */
 export function webDir(): string {
@@ -44,11 +165,13 @@ export function onDisk(cloud: Cloud, serverPath: string): string {
  * path → content; a path ending in "/" is an empty directory). The web build
  * is served from the same origin; `cors` lets a page of another origin in.
  */
-export async function startCloud(options: {
+export interface CloudOptions {
   email: string;
   files?: Record<string, string | Uint8Array>;
   cors?: boolean;
-}): Promise<Cloud> {
+}
+
+export async function startCloud(options: CloudOptions): Promise<Cloud> {
   const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-e2e-'));
   const root = path.join(base, 'cloud');
   await fsp.mkdir(root);
@@ -150,12 +273,14 @@ export async function openApp(
   return { context, page, problems };
 }
 
-export function tab(page: Page, label: 'Files' | 'Photos Sync' | 'Settings'): Locator {
+export type TabLabel = 'Files' | 'Photos Sync' | 'Settings';
+
+export function tab(page: Page, label: TabLabel): Locator {
   return page.getByRole('tablist').getByRole('tab', { name: label });
 }
 
 /** Taps a tab and waits for its screen. */
-export async function showTab(page: Page, label: 'Files' | 'Photos Sync' | 'Settings') {
+export async function showTab(page: Page, label: TabLabel): Promise<void> {
   const screens = {
     Files: 'files-page',
     'Photos Sync': 'photo-sync-page',
@@ -251,4 +376,98 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 export async function closeApp(app: AppPage | undefined): Promise<void> {
   await app?.context.close();
+}
+
+/** What a test file shares: its browser, its clouds and, when asked for, one app page for all its tests. */
+export interface Session {
+  readonly browser: Browser;
+  /** The first of `clouds`; the page comes from it. */
+  readonly cloud: Cloud;
+  readonly clouds: readonly Cloud[];
+  /** The app opened once for the file's tests (`app` given to e2eSession). */
+  readonly app: AppPage;
+  readonly page: Page;
+  /** A fresh app page from `cloud` (the first cloud by default), closed after the running test. */
+  open(contextOptions?: BrowserContextOptions, cloud?: Cloud): Promise<AppPage>;
+  /** A fresh phone-sized page, nothing loaded yet, watched for problems and closed after the running test. */
+  blankPage(): Promise<AppPage>;
+}
+
+export interface SessionOptions {
+  /** Reference servers started before the file's tests and closed after them. */
+  clouds?: CloudOptions[];
+  /**
+   * Opens the app once before the file's tests: with every cloud's account
+   * added when `signedIn`, then on `tab` when given.
+   */
+  app?: { signedIn?: boolean; tab?: TabLabel };
+}
+
+/**
+ * Registers the file's set-up and tear-down: Chromium, the clouds and the
+ * app page before all tests; pages opened by `open` after each test; the rest
+ * after all of them. Its fields are there once the set-up has run.
+ */
+export function e2eSession(options: SessionOptions = {}): Session {
+  let browser: Browser | undefined;
+  const clouds: Cloud[] = [];
+  let shared: AppPage | undefined;
+  let perTest: AppPage[] = [];
+
+  function ready<T>(value: T | undefined, what: string): T {
+    if (value === undefined) throw new Error(`No ${what} in this session (or before its set-up).`);
+    return value;
+  }
+
+  beforeAll(async () => {
+    for (const cloud of options.clouds ?? []) clouds.push(await startCloud(cloud));
+    browser = await launchChromium();
+    if (options.app !== undefined) {
+      shared = await openApp(browser, ready(clouds[0], 'cloud'));
+      if (options.app.signedIn === true) {
+        for (const cloud of clouds) await addAccount(shared.page, cloud);
+      }
+      if (options.app.tab !== undefined) await showTab(shared.page, options.app.tab);
+    }
+  }, 60_000);
+
+  afterEach(async () => {
+    const opened = perTest;
+    perTest = [];
+    for (const app of opened) await closeApp(app);
+  });
+
+  afterAll(async () => {
+    await closeApp(shared);
+    await browser?.close();
+    for (const cloud of clouds) await cloud.close();
+  });
+
+  return {
+    get browser() {
+      return ready(browser, 'browser');
+    },
+    get cloud() {
+      return ready(clouds[0], 'cloud');
+    },
+    clouds,
+    get app() {
+      return ready(shared, 'app page');
+    },
+    get page() {
+      return ready(shared, 'app page').page;
+    },
+    async open(contextOptions = {}, cloud = ready(clouds[0], 'cloud')) {
+      const app = await openApp(ready(browser, 'browser'), cloud, contextOptions);
+      perTest.push(app);
+      return app;
+    },
+    async blankPage() {
+      const context = await ready(browser, 'browser').newContext(phoneContext);
+      const page = await context.newPage();
+      const app: AppPage = { context, page, problems: watchProblems(page) };
+      perTest.push(app);
+      return app;
+    },
+  };
 }
