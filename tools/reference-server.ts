@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { createReadStream, createWriteStream, promises as fsp, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -60,6 +61,8 @@ export interface Fault {
   stallAfterBytes?: number;
   /** With `body`: send it `bytes` at a time, one piece every `everyMs` (slow but moving). */
   trickle?: { bytes: number; everyMs: number };
+  /** A PUT's body taken at `bytes` per `everyMs`, then stored as usual (slow but moving). */
+  slowReceive?: { bytes: number; everyMs: number };
   /** Write these bytes raw on the socket as the whole reply (say a 101), then close it. */
   raw?: string | Uint8Array;
   /**
@@ -512,6 +515,28 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
+/** Passes its input on at `bytes` per `everyMs`, a piece at most that size at a time: a server that reads slowly. */
+function pacedTransform(bytes: number, everyMs: number): Transform {
+  return new Transform({
+    // Little buffered ahead, so that the sender feels the pace.
+    highWaterMark: bytes,
+    transform(chunk: Buffer, _encoding, done) {
+      let at = 0;
+      const next = (): void => {
+        if (at >= chunk.length) {
+          done();
+          return;
+        }
+        const piece = chunk.subarray(at, at + bytes);
+        this.push(piece);
+        at += piece.length;
+        setTimeout(next, (piece.length / bytes) * everyMs);
+      };
+      next();
+    },
+  });
+}
+
 function sendText(
   res: ServerResponse,
   status: number,
@@ -797,6 +822,7 @@ export async function startReferenceServer(
     parsed: ParsedPath,
     req: IncomingMessage,
     res: ServerResponse,
+    slowReceive?: Fault['slowReceive'],
   ): Promise<void> {
     const segments = parsed.segments.slice(1);
     if (method === 'GET' || method === 'HEAD') {
@@ -825,7 +851,9 @@ export async function startReferenceServer(
 
     const temp = path.join(parent, `.quillbox-upload-${randomBytes(8).toString('hex')}.tmp`);
     try {
-      await pipeline(req, createWriteStream(temp, { flags: 'wx', highWaterMark: UPLOAD_BUFFER }));
+      const file = createWriteStream(temp, { flags: 'wx', highWaterMark: UPLOAD_BUFFER });
+      if (slowReceive === undefined) await pipeline(req, file);
+      else await pipeline(req, pacedTransform(slowReceive.bytes, slowReceive.everyMs), file);
       await fsp.rename(temp, target);
     } catch (error) {
       await fsp.unlink(temp).catch(() => undefined);
@@ -927,7 +955,7 @@ export async function startReferenceServer(
       }
       if (parsed.problem) throw parsed.problem;
       if (isApi) await handleApi(method, parsed.segments.slice(1), body, res);
-      else await handleDav(method, parsed, req, res);
+      else await handleDav(method, parsed, req, res, fault?.slowReceive);
       return;
     }
 

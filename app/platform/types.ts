@@ -255,12 +255,13 @@ export const DEFAULT_INACTIVITY_LIMIT_MS = 60_000;
  * - One request on its own: no cookie is stored or sent, and no redirect is
  *   followed (a 3xx is the reply, so the credentials never go to another host).
  *   The phone's `putFile` is the exception: its uploader follows redirects and,
- *   on iOS, keeps cookies (see there).
+ *   on iOS, keeps cookies (see there). The browser's `putFile` (XMLHttpRequest,
+ *   which cannot refuse a redirect) follows one too, but then gives status 0;
+ *   to the page's own origin it sends and keeps that origin's cookies.
  * - When no byte is sent or received for the inactivity limit (given when the
  *   adapter set is made, DEFAULT_INACTIVITY_LIMIT_MS unless a test says
  *   otherwise), the call rejects as if the server were unreachable. A slow
- *   transfer that keeps moving has no time limit. (The browser's fetch shows
- *   nothing of a body it sends, so there `putFile` has no limit.)
+ *   transfer that keeps moving has no time limit.
  * - A reply that is not a plain final response (101 Switching Protocols, an
  *   upgrade) rejects the call.
  */

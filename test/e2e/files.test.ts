@@ -56,6 +56,26 @@ async function shotNow(name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`), animations: 'disabled' });
 }
 
+/**
+ * Reads a transfer's bar until it has shown three values part-way and a
+ * screenshot of it at 20 % or more is taken; gives the values seen, in order.
+ */
+async function barPartWay(panel: ReturnType<Page['getByTestId']>, name: string) {
+  const seen: number[] = [];
+  const bar = panel.getByTestId('transfer-bar');
+  let shotTaken = false;
+  while (seen.filter((value) => value > 0 && value < 100).length < 3 || !shotTaken) {
+    const now = Number(await bar.getAttribute('aria-valuenow', { timeout: 10_000 }));
+    if (seen.at(-1) !== now) seen.push(now);
+    if (!shotTaken && now >= 20) {
+      shotTaken = true;
+      await shotNow(name);
+    }
+    await page.waitForTimeout(50);
+  }
+  return seen;
+}
+
 function diskEntries(serverPath: string): Promise<string[]> {
   return fsp.readdir(onDisk(cloud, serverPath)).then((names) => names.sort());
 }
@@ -357,7 +377,7 @@ test('without accounts, Files offers "Add new account", which opens the add-acco
   expect(problems.pageErrors).toEqual([]);
 });
 
-test("a 50 MiB upload and download show their progress, the download's bar moving", async () => {
+test('a 50 MiB upload and download each show their bar moving', async () => {
   const size = 50 * 1024 * 1024;
   const content = Buffer.alloc(size);
   for (let index = 0; index < size; index += 4096) content.writeUInt32BE(index, index);
@@ -369,13 +389,16 @@ test("a 50 MiB upload and download show their progress, the download's bar movin
   try {
     await expectFilesTitle(page, 'Documents');
     const chooser = await chooseUpload();
-    // The server holds its answer a moment, so that the panel is seen while the file goes.
-    cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 1000 });
+    // The server takes the body slowly, so that the bar is seen while the file goes.
+    cloud.server.addFault({
+      match: { method: 'PUT' },
+      slowReceive: { bytes: 1024 * 1024, everyMs: 50 },
+    });
     await chooser.setFiles(local);
     const panel = page.getByTestId('action-panel');
     await panel.getByText('Uploading: big.bin', { exact: true }).waitFor();
-    // A browser tells nothing of a request body's progress: the bar goes on without a figure.
-    await panel.getByTestId('transfer-bar-indeterminate').waitFor();
+    const sent = await barPartWay(panel, 'files-uploading-big');
+    expect([...sent].sort((a, b) => a - b)).toEqual(sent);
     await panel.waitFor({ state: 'detached', timeout: 60_000 });
     await fileRow(page, 'big.bin').waitFor();
     expect((await fsp.readFile(onDisk(cloud, '/Documents/big.bin'))).equals(content)).toBe(true);
@@ -393,19 +416,8 @@ test("a 50 MiB upload and download show their progress, the download's bar movin
     const downloading = page.waitForEvent('download', { timeout: 60_000 });
     await filePanel.getByRole('button', { name: 'Download file' }).tap();
     await filePanel.getByText('Downloading: big.bin', { exact: true }).waitFor();
-    const seen: number[] = [];
-    const bar = filePanel.getByTestId('transfer-bar');
-    let shotTaken = false;
-    while (seen.filter((value) => value > 0 && value < 100).length < 3 || !shotTaken) {
-      const now = Number(await bar.getAttribute('aria-valuenow', { timeout: 10_000 }));
-      if (seen.at(-1) !== now) seen.push(now);
-      if (!shotTaken && now >= 20) {
-        shotTaken = true;
-        await shotNow('files-downloading');
-      }
-      await page.waitForTimeout(50);
-    }
-    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    const received = await barPartWay(filePanel, 'files-downloading');
+    expect([...received].sort((a, b) => a - b)).toEqual(received);
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('big.bin');
     expect((await fsp.readFile(await download.path())).equals(content)).toBe(true);

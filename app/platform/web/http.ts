@@ -1,5 +1,6 @@
-// HTTP through the browser's fetch. The server must allow this page's origin
-// (CORS) and expose the headers the app reads.
+// HTTP through the browser's fetch, uploads through XMLHttpRequest (upload.ts).
+// The server must allow this page's origin (CORS) and expose the headers the
+// app reads.
 import {
   DEFAULT_INACTIVITY_LIMIT_MS,
   type HttpPort,
@@ -20,6 +21,7 @@ import {
 } from '../fetch-limits';
 import { domBytes } from './bytes';
 import { forgetDownloaded, registerDownloaded, resolveBlob } from './files';
+import { putBlob } from './upload';
 
 export interface WebHttpOptions {
   /** Milliseconds without a byte received before a request fails (default 60 000). */
@@ -145,28 +147,10 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
       });
     },
 
-    // fetch reports nothing of the bytes it sends, so a PUT from the browser
-    // has no inactivity limit: any clock here would also cut a slow upload
-    // that is still moving.
     async putFile(url, headers, file, options = {}) {
       const blob = await resolveBlob(file.path);
-      // Nothing more will come: the bar stays indeterminate.
-      options.onProgress?.({ bytesMoved: 0, bytesTotal: null });
-      // content-length is a forbidden header in browsers; fetch sets it from the Blob.
-      const sent: Record<string, string> = {};
-      for (const [name, value] of Object.entries(headers)) {
-        if (name.toLowerCase() !== 'content-length') sent[name] = value;
-      }
       refuseCredentials(url);
-      let response: Response;
-      try {
-        response = await fetch(url, { ...BASE, method: 'PUT', headers: sent, body: blob });
-      } catch (error) {
-        throw new Error(`No reply from ${originOf(url)}: ${errorText(error)}`);
-      }
-      // Only the status counts; the reply's body is not wanted.
-      await response.body?.cancel().catch(() => undefined);
-      return response.status;
+      return putBlob(url, headers, blob, inactivityMs, options);
     },
 
     download(url, headers, options = {}) {
