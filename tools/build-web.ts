@@ -170,6 +170,43 @@ export async function addPreloads(outputDir: string): Promise<void> {
   await fsp.writeFile(indexFile, html.replace('</head>', `${links.join('')}</head>`));
 }
 
+// What the page shows from its first byte until the app first draws over it
+// (React empties the root when it mounts there): the app's name and a
+// spinner, on the app's own background, so a slow connection never shows a
+// blank white page while the bundle comes. Plain HTML and CSS, no script.
+const splashStyle =
+  '<style id="quillbox-splash-style">' +
+  'html,body{margin:0;background-color:#121212;color:#ffffff}' +
+  '#quillbox-splash{flex:1;display:flex;flex-direction:column;align-items:center;' +
+  'justify-content:center;gap:24px;font-family:Roboto,"Helvetica Neue",Arial,sans-serif}' +
+  '#quillbox-splash h1{margin:0;font-size:32px;font-weight:400;letter-spacing:0.5px}' +
+  '#quillbox-splash .spinner{width:40px;height:40px;box-sizing:border-box;border-radius:50%;' +
+  'border:4px solid rgba(187,134,252,0.25);border-top-color:#bb86fc;' +
+  'animation:quillbox-spin 0.9s linear infinite}' +
+  '@keyframes quillbox-spin{to{transform:rotate(360deg)}}' +
+  '</style>' +
+  // Without script nothing will come: the page says so in its <noscript> alone.
+  '<noscript><style>#quillbox-splash .spinner{display:none}</style></noscript>';
+
+export const splashMarkup =
+  '<div id="quillbox-splash" role="status" aria-label="Starting quillBox">' +
+  '<h1>quillBox</h1><div class="spinner"></div></div>';
+
+/** Puts the splash into the page: its style in the head, its markup inside the app's root. */
+export async function addSplash(outputDir: string): Promise<void> {
+  const indexFile = path.join(outputDir, 'index.html');
+  const html = await fsp.readFile(indexFile, 'utf8');
+  const root = /<div id="root">\s*<\/div>/.exec(html);
+  if (root === null) throw new Error(`no empty <div id="root"> in ${indexFile}`);
+  if (!html.includes('</head>')) throw new Error(`no </head> in ${indexFile}`);
+  await fsp.writeFile(
+    indexFile,
+    html
+      .replace(root[0], `<div id="root">${splashMarkup}</div>`)
+      .replace('</head>', `${splashStyle}</head>`),
+  );
+}
+
 /** Into how many scripts the bundle is cut. */
 export const bundleParts = 4;
 
@@ -224,7 +261,7 @@ export async function splitBundle(outputDir: string, parts = bundleParts): Promi
   await fsp.rm(bundleFile);
 }
 
-/** Runs `expo export --platform web` into `outputDir`, then cuts the bundle and adds the preloads; rejects when any step fails. */
+/** Runs `expo export --platform web` into `outputDir`, then cuts the bundle and adds the preloads and the splash; rejects when any step fails. */
 export async function exportWeb(
   outputDir: string,
   options: { signal?: AbortSignal; quiet?: boolean } = {},
@@ -238,6 +275,7 @@ export async function exportWeb(
   );
   await splitBundle(outputDir);
   await addPreloads(outputDir);
+  await addSplash(outputDir);
 }
 
 /** Runs `expo export --platform web` into dist/ when needed; rejects when the export fails. */

@@ -6,7 +6,13 @@ import * as path from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import type { EarlyEnvRead } from '../../app/platform/web/early-env';
-import { addPreloads, earlyEnvRead, splitBundle } from '../../tools/build-web';
+import {
+  addPreloads,
+  addSplash,
+  earlyEnvRead,
+  splashMarkup,
+  splitBundle,
+} from '../../tools/build-web';
 
 const page = (scriptBase: string) =>
   `<!DOCTYPE html><html><head><title>quillBox</title></head><body><div id="root"></div>` +
@@ -119,6 +125,24 @@ test.each([
   await exported({ 'index.html': page('/'), ...fonts });
   await expect(addPreloads(dir)).rejects.toThrow(message);
   expect(await readFile(path.join(dir, 'index.html'), 'utf8')).toBe(page('/'));
+});
+
+test("the splash stands inside the app's root, its style in the head, ahead of any script", async () => {
+  await exported({ 'index.html': page('/') });
+  await addSplash(dir);
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  expect(html).toContain(`<div id="root">${splashMarkup}</div>`);
+  const style = html.indexOf('<style id="quillbox-splash-style">');
+  expect(style).toBeGreaterThan(-1);
+  expect(style).toBeLessThan(html.indexOf('</head>'));
+  expect(html.indexOf(splashMarkup)).toBeLessThan(html.indexOf('<script'));
+});
+
+test('a page without an empty root fails the splash and is left as it was', async () => {
+  const other = page('/').replace('<div id="root"></div>', '<main></main>');
+  await exported({ 'index.html': other });
+  await expect(addSplash(dir)).rejects.toThrow(/no empty <div id="root">/);
+  expect(await readFile(path.join(dir, 'index.html'), 'utf8')).toBe(other);
 });
 
 describe('cutting the bundle', () => {

@@ -3,7 +3,7 @@
 // used, the bundle comes in its parts, the icons are glyphs of the app's own
 // small font, and nothing of the full icon set is fetched.
 import { bundleParts } from '../../tools/build-web';
-import { e2eSession } from './harness';
+import { e2eSession, saveScreenshot } from './harness';
 
 const session = e2eSession({ clouds: [{ email: 'start@quillbox.local' }] });
 
@@ -76,4 +76,42 @@ test("every tab's icon is a glyph of the app's own font, loaded", async () => {
   expect(icons.found.length).toBeGreaterThanOrEqual(3);
   for (const { family } of icons.found) expect(family.replace(/"/g, '')).toBe('quillbox-icons');
   expect(icons.faces).toEqual(['quillbox-icons loaded']);
+});
+
+test("while the bundle is still coming, the page shows the app's name and a spinner", async () => {
+  const { page, problems } = await session.blankPage();
+  // A slow connection: the bundle's parts are held until the splash has been looked at.
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/web/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(`${session.cloud.server.origin}/`, { waitUntil: 'commit' });
+
+  const splash = page.getByRole('status', { name: 'Starting quillBox' });
+  await splash.waitFor({ state: 'visible' });
+  await page.getByRole('heading', { name: 'quillBox' }).waitFor({ state: 'visible' });
+  const look = await page.evaluate(() => {
+    const spinner = document.querySelector('#quillbox-splash .spinner')!;
+    return {
+      background: getComputedStyle(document.body).backgroundColor,
+      spinning: getComputedStyle(spinner).animationName,
+      spinnerBox: (spinner as HTMLElement).offsetWidth,
+    };
+  });
+  // The app's own dark background, never a white page.
+  expect(look).toEqual({
+    background: 'rgb(18, 18, 18)',
+    spinning: 'quillbox-spin',
+    spinnerBox: 40,
+  });
+  expect(await page.getByTestId('tab-bar').count()).toBe(0);
+  await saveScreenshot(page, 'web-start-splash');
+
+  release();
+  await page.getByTestId('tab-bar').waitFor({ state: 'visible' });
+  // The app drew over it.
+  expect(await splash.count()).toBe(0);
+  expect(problems).toEqual({ pageErrors: [], consoleErrors: [] });
 });
