@@ -6,7 +6,7 @@ import { writeLastSync } from './last-sync';
 import { isSafeName, localFileName } from './paths';
 import { syncCompleteText, syncPausedText } from './notifications';
 import { selectedAlbums, type SelectedAlbum } from './photos';
-import type { HttpPort, Platform, StopSignal } from './platform/types';
+import type { HttpPort, LocalFile, Platform, StopSignal } from './platform/types';
 import { ReadAhead, yieldToEvents } from './read-ahead';
 import type { AppServices } from './services';
 import { wellFormed } from './utf8';
@@ -102,6 +102,14 @@ function stopper(signal: StopSignal | undefined) {
 // to cover the server's answer, few enough to hold.
 const readAheadBatches = 10;
 
+// Album directories checked and listed at once, the album at hand included:
+// on a phone network each is a round trip the pass would otherwise wait for.
+const listingsAhead = 4;
+
+// Uploads under way at once, so that the link does not idle while a reply is
+// awaited.
+const uploadsInFlight = 2;
+
 type Step = ReturnType<typeof stopper>['step'];
 
 /**
@@ -122,6 +130,7 @@ function stoppableHttp(http: HttpPort, signal: StopSignal | undefined): HttpPort
   };
 }
 
+/** The names in an album's directory, or the text of the failure to get them. */
 type Listing = Promise<Set<string> | string>;
 
 /** A listing under way, and whether it is in. */
@@ -134,39 +143,66 @@ function asked(listing: Listing): Asked {
   let done = false;
   const settled = (): void => void (done = true);
   listing.then(settled, settled);
+  // Should the pass end first, nobody waits for it.
+  listing.catch(() => undefined);
   return { listing, done: () => done };
 }
 
-/** The next album, and the listing of its directory when that was asked for early. */
-interface NextAlbum {
+/** An album read ahead, and its directory's listing when it has a directory. */
+interface Planned {
   next: IteratorResult<SelectedAlbum>;
-  early?: Asked;
+  directory: string | null;
+  asked?: Asked;
 }
 
-/** The album's directory below "/Photos/"; null when it has none to back up into. */
-function albumDirectoryOf(album: SelectedAlbum): string | null {
+/** The cleaned name of the album's directory below "/Photos/"; null when it has none to back up into. */
+function albumDirectoryPart(album: SelectedAlbum): string | null {
   const cleanedName = albumDirectoryName(album.name);
-  return cleanedName === '' || !isSafeName(cleanedName)
-    ? null
-    : `${photosDirectory}${cleanedName}/`;
+  return cleanedName === '' || !isSafeName(cleanedName) ? null : cleanedName;
 }
 
 /**
- * The names in the album's directory on the server, the directory made first
- * when it is missing; the failure's text when either fails. A pause rejects.
+ * The album directories of one account's part of the pass: "/Photos/" is
+ * listed once for all of them, each directory is made when missing and
+ * listed once, and albums that share a directory share its listing. What an
+ * album uploads joins the listing when the album ends, so that the next album
+ * in that directory skips it.
  */
-async function albumListing(api: Api, albumDirectory: string, step: Step): Listing {
-  if (!(await step(() => api.ensureDirectoryExists(albumDirectory)))) {
-    return `Failed ensure album directory ${albumDirectory} for ${api.account.username}.`;
+function albumDirectories(api: Api, step: Step) {
+  const ensure = api.directoriesIn(photosDirectory);
+  const listings = new Map<string, Asked>();
+
+  async function list(part: string, directory: string): Listing {
+    if (!(await step(() => ensure(part)))) {
+      return `Failed ensure album directory ${directory} for ${api.account.username}.`;
+    }
+    // One set per album: a check per photo against the whole listing is
+    // square in its size.
+    try {
+      return await step(() => api.fetchFileNames(directory));
+    } catch (error) {
+      if (error instanceof PassPaused) throw error;
+      return `Error fetching existing files from ${directory}: ${errorText(error)}`;
+    }
   }
-  // One set per album: a check per photo against the whole listing is
-  // square in its size.
-  try {
-    return await step(() => api.fetchFileNames(albumDirectory));
-  } catch (error) {
-    if (error instanceof PassPaused) throw error;
-    return `Error fetching existing files from ${albumDirectory}: ${errorText(error)}`;
-  }
+
+  return {
+    /** Whether a listing asked for is still on its way. */
+    awaited(): boolean {
+      for (const listing of listings.values()) if (!listing.done()) return true;
+      return false;
+    },
+    /** The listing of the directory named `part`, asked for now unless it was before. */
+    listing(part: string): Asked {
+      const directory = `${photosDirectory}${part}/`;
+      let listing = listings.get(directory);
+      if (listing === undefined) {
+        listing = asked(list(part, directory));
+        listings.set(directory, listing);
+      }
+      return listing;
+    },
+  };
 }
 
 /**
@@ -193,6 +229,71 @@ export async function runPhotoSync(
   const { step } = stopper(options.signal);
   const passPlatform = { ...platform, http: stoppableHttp(platform.http, options.signal) };
 
+  /**
+   * Uploads the files whose names the album directory's listing lacks, a few
+   * at once, and gives the names stored. Each upload counts when its answer
+   * comes; the first error in the files' order ends the pass.
+   */
+  async function uploadMissing(
+    api: Api,
+    directory: string,
+    listed: ReadonlySet<string>,
+    batches: ReadAhead<LocalFile[]>,
+    awaited: () => boolean,
+  ): Promise<string[]> {
+    const stored: string[] = [];
+    const underWay: { name: string; answer: Promise<boolean> }[] = [];
+    const settleOldest = async (): Promise<void> => {
+      const { name, answer } = underWay.shift() as (typeof underWay)[number];
+      try {
+        await answer;
+      } catch (error) {
+        if (error instanceof PassPaused) throw error;
+        // The pass ends with nothing of it still on its way; a stop ends the wait.
+        await Promise.allSettled(underWay.map((later) => later.answer));
+        throw failure(`Error uploading ${name} to ${directory}: ${errorText(error)}`);
+      }
+    };
+    for (;;) {
+      // A library that answers at once would hold the next albums' requests
+      // back until this album ends.
+      if (awaited()) await yieldToEvents();
+      const nextBatch = await batches.next();
+      if (nextBatch.done === true) break;
+      for (const file of nextBatch.value) {
+        const name = localFileName(file);
+        if (listed.has(name)) {
+          skipped += 1;
+          continue;
+        }
+        if (!isSafeName(name)) {
+          // "../x.jpg" would be put outside the album directory.
+          platform.log.debug(
+            `Refused to upload ${JSON.stringify(name)} to ${directory}: it is no file name.`,
+          );
+          failed += 1;
+          continue;
+        }
+        if (underWay.length >= uploadsInFlight) await settleOldest();
+        const answer = step(() => api.uploadFile(directory, file));
+        answer.then(
+          (done) => {
+            if (!done) {
+              failed += 1;
+              return;
+            }
+            uploaded += 1;
+            stored.push(name);
+          },
+          () => undefined,
+        );
+        underWay.push({ name, answer });
+      }
+    }
+    while (underWay.length > 0) await settleOldest();
+    return stored;
+  }
+
   try {
     // Not raced: a paused notice must never land before the progress notice.
     await notificationService.showSyncProgressNotification();
@@ -209,20 +310,37 @@ export async function runPhotoSync(
           `Failed to ensure base directory ${photosDirectory} for ${account.username}.`,
         );
       }
-      // One album at a time, each file resolved as it comes: a large
-      // library's files all held at once cost tens of MiB. Only the next
-      // album's item list is read early, while this one's listing is on its
-      // way, and that album's listing once this one's is in.
+      const directories = albumDirectories(api, step);
+      // One album's files at a time, each file resolved as it comes: a large
+      // library's files all held at once cost tens of MiB. The next albums'
+      // item lists are read ahead, and their directories checked and listed
+      // meanwhile; a failure among them shows only when its album's turn comes.
       const albums = selectedAlbums(platform, albumIds);
-      let upcoming: Promise<NextAlbum> | undefined;
+      const plan = (): Promise<Planned> => {
+        const planned = step(() => albums.next()).then((next): Planned => {
+          const part = next.done === true ? null : albumDirectoryPart(next.value);
+          if (part === null) return { next, directory: null };
+          return {
+            next,
+            directory: `${photosDirectory}${part}/`,
+            asked: directories.listing(part),
+          };
+        });
+        planned.catch(() => undefined);
+        return planned;
+      };
+      const ahead: Promise<Planned>[] = [plan()];
       for (;;) {
-        const { next: nextAlbum, early } = await (upcoming ??
-          step(() => albums.next()).then((next): NextAlbum => ({ next })));
-        upcoming = undefined;
+        const {
+          next: nextAlbum,
+          directory: albumDirectory,
+          asked: current,
+        } = await (ahead.shift() as Promise<Planned>);
         if (nextAlbum.done === true) break;
+        // Reading on past the end only finds the end again.
+        while (ahead.length < listingsAhead - 1) ahead.push(plan());
         const album = nextAlbum.value;
-        const albumDirectory = albumDirectoryOf(album);
-        if (albumDirectory === null) {
+        if (albumDirectory === null || current === undefined) {
           if (albumDirectoryName(album.name) === '') continue;
           platform.log.debug(
             `Skipped album ${JSON.stringify(album.name)}: its name cannot be a directory name.`,
@@ -230,59 +348,21 @@ export async function runPhotoSync(
           for await (const batch of album.files()) failed += batch.length;
           continue;
         }
-        // The directory check and the listing go to the server while the
-        // album's first files are read from the library.
-        const current = early ?? asked(albumListing(api, albumDirectory, step));
+        // The album's first files are read from the library while the server
+        // lists its directory.
         const files = album.files();
         const batches = new ReadAhead(() => step(() => files.next()));
-        const nextItems = step(() => albums.next());
-        // Should this album fail, nobody waits for the next one.
-        nextItems.catch(() => undefined);
         await batches.fill(readAheadBatches, current.done);
         const listed = await current.listing;
         if (typeof listed === 'string') throw failure(listed);
-        // The next album's directory is asked for while this one's files are
-        // checked; its failure shows only when its turn comes. Not when both
-        // share a directory: that listing must hold what this album uploads.
-        let following: Asked | undefined;
-        upcoming = nextItems.then((next): NextAlbum => {
-          const directory = next.done === true ? null : albumDirectoryOf(next.value);
-          if (directory === null || directory === albumDirectory) return { next };
-          following = asked(albumListing(api, directory, step));
-          return { next, early: following };
-        });
-        upcoming.catch(() => undefined);
-        for (;;) {
-          // A library that answers at once would hold the next album's
-          // requests back until this album ends.
-          if (following?.done() === false) await yieldToEvents();
-          const nextBatch = await batches.next();
-          if (nextBatch.done === true) break;
-          for (const file of nextBatch.value) {
-            const name = localFileName(file);
-            if (listed.has(name)) {
-              skipped += 1;
-              continue;
-            }
-            if (!isSafeName(name)) {
-              // "../x.jpg" would be put outside the album directory.
-              platform.log.debug(
-                `Refused to upload ${JSON.stringify(name)} to ${albumDirectory}: it is no file name.`,
-              );
-              failed += 1;
-              continue;
-            }
-            let stored: boolean;
-            try {
-              stored = await step(() => api.uploadFile(albumDirectory, file));
-            } catch (error) {
-              if (error instanceof PassPaused) throw error;
-              throw failure(`Error uploading ${name} to ${albumDirectory}: ${errorText(error)}`);
-            }
-            if (stored) uploaded += 1;
-            else failed += 1;
-          }
-        }
+        const stored = await uploadMissing(
+          api,
+          albumDirectory,
+          listed,
+          batches,
+          directories.awaited,
+        );
+        for (const name of stored) listed.add(name);
       }
       processedAny = true;
     }

@@ -245,69 +245,115 @@ export class Api {
   }
 
   /**
+   * Makes `name` in the existing directory `parent` unless `listed` says it is
+   * there; never raises. A failed look at the root counts as "missing", as the
+   * root always exists; elsewhere it is false.
+   */
+  private async ensureChild(
+    parent: string,
+    name: string,
+    listed: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const log = this.inner().platform.log;
+    const next = `${parent}${name}/`;
+    let exists: boolean;
+    try {
+      exists = await listed();
+    } catch (error) {
+      passStop(error);
+      if (parent !== '/') {
+        log.debug(`Error checking parent directory ${parent}: ${errorText(error)}`);
+        return false;
+      }
+      exists = false;
+    }
+    if (exists) return true;
+    let created: boolean;
+    try {
+      created = await this.createDirectory(parent, name);
+    } catch (error) {
+      passStop(error);
+      log.debug(`Error ensuring directory ${next} exists: ${errorText(error)}`);
+      return false;
+    }
+    if (created) return true;
+    // Another client may have made it meanwhile, so ask once more.
+    let listedNow: boolean;
+    try {
+      listedNow = await this.isListed(parent, name);
+    } catch (error) {
+      passStop(error);
+      log.debug(`Error confirming directory creation ${next}: ${errorText(error)}`);
+      return false;
+    }
+    if (!listedNow) {
+      log.debug(
+        `Failed to create directory part: ${name} in ${parent} and it still doesn't exist.`,
+      );
+    }
+    return listedNow;
+  }
+
+  /** The directory names refused as path parts, as a debug line; null when all are usable. */
+  private unsafePart(path: string, parts: readonly string[]): string | null {
+    const unsafe = parts.find((part) => !isSafeName(part));
+    if (unsafe === undefined) return null;
+    this.inner().platform.log.debug(
+      `Refused to ensure directory ${JSON.stringify(path)}: ${JSON.stringify(unsafe)} is no directory name.`,
+    );
+    return unsafe;
+  }
+
+  /**
    * Creates the missing levels of `path` one by one; true when all exist at the
    * end. Never raises: each failure is one debug line and false.
    */
   async ensureDirectoryExists(path: string): Promise<boolean> {
     if (path === '/') return true;
-    const log = this.inner().platform.log;
     // Compared with listed names as the server stores them.
     const parts = path
       .split('/')
       .filter((piece) => piece !== '')
       .map(wellFormed);
-    const unsafe = parts.find((part) => !isSafeName(part));
-    if (unsafe !== undefined) {
-      log.debug(
-        `Refused to ensure directory ${JSON.stringify(path)}: ${JSON.stringify(unsafe)} is no directory name.`,
-      );
-      return false;
-    }
+    if (this.unsafePart(path, parts) !== null) return false;
     let current = '/';
     for (const part of parts) {
-      const next = `${current}${part}/`;
-      let exists: boolean;
-      try {
-        exists = await this.isListed(current, part);
-      } catch (error) {
-        passStop(error);
-        if (current !== '/') {
-          log.debug(`Error checking parent directory ${current}: ${errorText(error)}`);
-          return false;
-        }
-        // The root always exists; try to create the part anyway.
-        exists = false;
+      if (!(await this.ensureChild(current, part, () => this.isListed(current, part)))) {
+        return false;
       }
-      if (!exists) {
-        let created: boolean;
-        try {
-          created = await this.createDirectory(current, part);
-        } catch (error) {
-          passStop(error);
-          log.debug(`Error ensuring directory ${next} exists: ${errorText(error)}`);
-          return false;
-        }
-        if (!created) {
-          // Another client may have made it meanwhile, so ask once more.
-          let listedNow: boolean;
-          try {
-            listedNow = await this.isListed(current, part);
-          } catch (error) {
-            passStop(error);
-            log.debug(`Error confirming directory creation ${next}: ${errorText(error)}`);
-            return false;
-          }
-          if (!listedNow) {
-            log.debug(
-              `Failed to create directory part: ${part} in ${current} and it still doesn't exist.`,
-            );
-            return false;
-          }
-        }
-      }
-      current = next;
+      current = `${current}${part}/`;
     }
     return true;
+  }
+
+  /**
+   * ensureDirectoryExists for directories directly in the existing `parent`,
+   * which is listed once for all of them rather than once each. Each name is
+   * made at most once; asked again, it gives the first answer.
+   */
+  directoriesIn(parent: string): (name: string) => Promise<boolean> {
+    let names: Promise<Set<string>> | undefined;
+    const listed = (name: string): Promise<boolean> => {
+      names ??= this.fetchDirectories(parent).then(
+        (entries) => new Set(entries.map(directoryName)),
+      );
+      // A failed listing is not kept: the next name asks again.
+      names.catch(() => (names = undefined));
+      return names.then((set) => set.has(name));
+    };
+    const answers = new Map<string, Promise<boolean>>();
+    return (name) => {
+      const safeName = wellFormed(name);
+      let answer = answers.get(safeName);
+      if (answer === undefined) {
+        answer =
+          this.unsafePart(`${parent}${safeName}/`, [safeName]) !== null
+            ? Promise.resolve(false)
+            : this.ensureChild(parent, safeName, () => listed(safeName));
+        answers.set(safeName, answer);
+      }
+      return answer;
+    };
   }
 
   private authorization(): string {

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { encodeBase64 } from '../../app/base64';
 import { CloudAccount } from '../../app/config';
 import { decryptPassword, fernetKeyFromSecret, makeFernetToken } from '../../app/encryption';
+import type { HttpPort } from '../../app/platform/types';
 import { createAppServices } from '../../app/services';
 import { cleanAlbumName, runPhotoSync } from '../../app/sync';
 import { localFileName } from '../../app/paths';
@@ -290,21 +291,85 @@ describe('album names and contents', () => {
     ]);
   });
 
-  test('two albums with the same cleaned name share one directory', async () => {
+  test.each([
+    ['one after the other', ['first', 'second']],
+    ['with another album between them', ['first', 'other', 'second']],
+  ])('two albums with the same cleaned name share one directory, %s', async (_case, ids) => {
     await world.album('first', { 'x.jpg': 'first x', 'y.jpg': 'first y' }, 'Trip?');
+    await world.album('other', { 'o.jpg': 'other o' });
     await world.album('second', { 'y.jpg': 'second y', 'z.jpg': 'second z' }, ' Trip*');
-    await world.writeAccounts([world.account(['first', 'second'])]);
+    await world.writeAccounts([world.account(ids)]);
 
     expect(await runPhotoSync(world.services)).toBe(true);
 
-    expect(await serverTree(world.server)).toEqual({
+    const tree = await serverTree(world.server);
+    const others = ids.includes('other') ? 1 : 0;
+    expect(tree['Photos/other/o.jpg']).toBe(others === 1 ? 'other o' : undefined);
+    delete tree['Photos/other/'];
+    delete tree['Photos/other/o.jpg'];
+    // The second album's y.jpg is skipped: the first one's is in the directory by then.
+    expect(tree).toEqual({
       'Photos/': '',
       'Photos/Trip_/': '',
       'Photos/Trip_/x.jpg': 'first x',
       'Photos/Trip_/y.jpg': 'first y',
       'Photos/Trip_/z.jpg': 'second z',
     });
-    expectResultNotice(complete(3, 1));
+    expectResultNotice(complete(3 + others, 1));
+  });
+
+  test('a pass lists "/" and "/Photos/" once, and each album directory once', async () => {
+    for (const id of ['A', 'B', 'C', 'D', 'E']) await world.album(id, { 'p.jpg': `photo ${id}` });
+    await world.writeAccounts([world.account(['A', 'B', 'C', 'D', 'E'])]);
+    expect(await runPhotoSync(world.services)).toBe(true);
+    const first = world.server.requests.length;
+
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    const asked = world.server.requests
+      .slice(first)
+      .map((request) => `${request.path} ${request.body}`)
+      .sort();
+    const album = (id: string) => `/api/files/get {"parentPath":"/Photos/${id}/"}`;
+    expect(asked).toEqual(
+      [
+        '/api/files/get-directories {"parentPath":"/"}',
+        '/api/files/get-directories {"parentPath":"/Photos/"}',
+        ...['A', 'B', 'C', 'D', 'E'].map(album),
+      ].sort(),
+    );
+    expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 5));
+  });
+
+  test('the next upload goes out while one is on its way', async () => {
+    await world.album('Camera', { 'a.jpg': 'photo a', 'b.jpg': 'photo b', 'c.jpg': 'photo c' });
+    await world.writeAccounts([world.account(['Camera'])]);
+    const { platform } = world;
+    // Each upload is held until another one has started (the last, until the
+    // one before it is in): one at a time, the pass would wait here for ever.
+    let underWay = 0;
+    let most = 0;
+    const waiting: (() => void)[] = [];
+    const services = createAppServices({
+      ...platform,
+      http: {
+        ...platform.http,
+        async putFile(url, headers, file, options) {
+          underWay += 1;
+          most = Math.max(most, underWay);
+          waiting.splice(0).forEach((release) => release());
+          if (!url.endsWith('/c.jpg')) await new Promise<void>((release) => waiting.push(release));
+          const status = await platform.http.putFile(url, headers, file, options);
+          underWay -= 1;
+          return status;
+        },
+      },
+    });
+
+    expect(await runPhotoSync(services)).toBe(true);
+
+    expect(most).toBe(2);
+    expectResultNotice(complete(3, 0));
   });
 });
 
@@ -391,7 +456,10 @@ describe('errors stop the pass', () => {
     const text = `Failed ensure album directory /Photos/Camera/ for ${EMAIL}.`;
     expectResultNotice(text);
     expectFailureEntry(text);
-    expect(await serverTree(world.server)).toEqual({ 'Photos/': '' });
+    const tree = await serverTree(world.server);
+    // Trips's directory is checked ahead, beside Camera's; nothing went into it.
+    delete tree['Photos/Trips/'];
+    expect(tree).toEqual({ 'Photos/': '' });
   });
 
   test('a photo gone before its upload names the file; earlier uploads stay', async () => {
@@ -421,8 +489,10 @@ describe('errors stop the pass', () => {
     expectResultNotice(prefix + cause);
     expectFailureEntry(prefix + cause);
     const tree = await serverTree(world.server);
-    // Trips's directory may have been made while Camera's files went up; nothing went into it.
+    // Trips's directory is checked ahead, beside Camera's; nothing went into it.
     delete tree['Photos/Trips/'];
+    // c.jpg's upload may have been under way beside b.jpg's, and ended before the pass did.
+    delete tree['Photos/Camera/c.jpg'];
     expect(tree).toEqual({
       'Photos/': '',
       'Photos/Camera/': '',
@@ -437,7 +507,12 @@ describe('errors stop the pass', () => {
       match: { pathIncludes: '/api/files/get-directories' },
       times: Infinity,
     });
-    world.server.addFault({ match: { pathIncludes: '/api/files/get' }, status: 500 });
+    // Every album's listing fails: Trips's, asked for beside Camera's, may reach the server first.
+    world.server.addFault({
+      match: { pathIncludes: '/api/files/get' },
+      status: 500,
+      times: Infinity,
+    });
 
     expect(await runPhotoSync(world.services)).toBe(false);
 
@@ -448,7 +523,10 @@ describe('errors stop the pass', () => {
     expect(cause).not.toBe('');
     expectResultNotice(prefix + cause);
     expectFailureEntry(prefix + cause);
-    expect(await serverTree(world.server)).toEqual({ 'Photos/': '', 'Photos/Camera/': '' });
+    const tree = await serverTree(world.server);
+    // Trips's directory is checked and listed ahead, beside Camera's; nothing went into it.
+    delete tree['Photos/Trips/'];
+    expect(tree).toEqual({ 'Photos/': '', 'Photos/Camera/': '' });
   });
 
   test.each([
@@ -656,22 +734,45 @@ describe('the background time budget', () => {
     await world.writeAccounts([world.account(['Camera', 'Trips'])]);
   });
 
-  /** Services whose uploads call `after` with the count of finished uploads. */
-  function withUploadHook(after: (finished: number) => void) {
+  /**
+   * Services that let the first `count` uploads through, aborting `controller`
+   * as the last of them ends. A later one is held unsent, as an upload whose
+   * answer comes after the stop. `started` lists each request as it starts;
+   * `send` may stand in for the port's own.
+   */
+  function stopAfterUploads(
+    count: number,
+    controller: AbortController,
+    send: HttpPort['send'] = world.platform.http.send,
+  ) {
     const { platform } = world;
+    const started: string[] = [];
+    let startedAtAbort = -1;
+    let sent = 0;
     let finished = 0;
-    return createAppServices({
+    const services = createAppServices({
       ...platform,
       http: {
         ...platform.http,
+        send(request) {
+          started.push(`${request.url} ${new TextDecoder().decode(request.body)}`);
+          return send(request);
+        },
         async putFile(url, headers, file) {
+          started.push(`PUT ${url}`);
+          sent += 1;
+          if (sent > count) return new Promise<number>(() => undefined);
           const status = await platform.http.putFile(url, headers, file);
           finished += 1;
-          after(finished);
+          if (finished === count) {
+            startedAtAbort = started.length;
+            controller.abort();
+          }
           return status;
         },
       },
     });
+    return { services, startedAfterAbort: () => started.slice(startedAtAbort) };
   }
 
   test.each([
@@ -685,46 +786,24 @@ describe('the background time budget', () => {
     const aborted = new Promise<void>((resolve) =>
       controller.signal.addEventListener('abort', () => resolve()),
     );
-    // Every request the pass starts, in order; the abort marks how many came before it.
-    const started: string[] = [];
-    let startedAtAbort = -1;
     let cameraListed = false;
-    const { platform } = world;
-    let finished = 0;
-    const services = createAppServices({
-      ...platform,
-      http: {
-        ...platform.http,
-        async send(request) {
-          const body = new TextDecoder().decode(request.body);
-          started.push(`${request.url} ${body}`);
-          const reply = await platform.http.send(request);
-          // The next album's first request is still on its way when the
-          // abort comes: what the pass does with its reply is what counts.
-          if (cameraListed) await aborted;
-          if (request.url.endsWith('/files/get') && body.includes('/Photos/Camera/')) {
-            cameraListed = true;
-          }
-          return reply;
-        },
-        async putFile(url, headers, file) {
-          started.push(`PUT ${url}`);
-          const status = await platform.http.putFile(url, headers, file);
-          finished += 1;
-          if (finished === count) {
-            startedAtAbort = started.length;
-            controller.abort();
-          }
-          return status;
-        },
-      },
+    const { services, startedAfterAbort } = stopAfterUploads(count, controller, async (request) => {
+      const reply = await world.platform.http.send(request);
+      // The next albums' first requests are still on their way when the
+      // abort comes: what the pass does with their replies is what counts.
+      if (cameraListed) await aborted;
+      const body = new TextDecoder().decode(request.body);
+      if (request.url.endsWith('/files/get') && body.includes('/Photos/Camera/')) {
+        cameraListed = true;
+      }
+      return reply;
     });
 
     expect(await runPhotoSync(services, { signal: controller.signal })).toBe(true);
     // Whatever was on its way has come back by the time the second pass is done.
     expect(await runPhotoSync(world.services)).toBe(true);
 
-    expect(started.slice(startedAtAbort)).toEqual([]);
+    expect(startedAfterAbort()).toEqual([]);
     expect(shownTexts(world.platform).slice(0, 2)).toEqual([progress, paused(count, 1)]);
     expect(failureEntries(world.platform)).toEqual([]);
     // The next pass skips what got there and sends the rest.
@@ -740,6 +819,16 @@ describe('the background time budget', () => {
       'Photos/Trips/': '',
       'Photos/Trips/x.jpg': 'photo x',
     });
+  });
+
+  test('a paused pass counts its failed uploads too', async () => {
+    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/a.jpg' }, status: 500 });
+    const controller = new AbortController();
+    const { services } = stopAfterUploads(2, controller);
+
+    expect(await runPhotoSync(services, { signal: controller.signal })).toBe(true);
+
+    expectResultNotice(paused(1, 0, 1));
   });
 
   test.each([
@@ -785,40 +874,54 @@ describe('the background time budget', () => {
     },
   );
 
-  test('a paused pass counts its failed uploads too', async () => {
-    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/a.jpg' }, status: 500 });
-    const controller = new AbortController();
-    const services = withUploadHook((finished) => {
-      if (finished === 2) controller.abort();
-    });
-
-    expect(await runPhotoSync(services, { signal: controller.signal })).toBe(true);
-
-    expectResultNotice(paused(1, 0, 1));
-  });
-
   test.each([
-    ['an upload', { method: 'PUT', pathIncludes: '/c.jpg' }, '/dav/Photos/Camera/c.jpg', 2],
-    ['an album listing', { pathIncludes: '/api/files/get' }, '/api/files/get', 0],
-  ])('an abort while %s hangs gives up on it at once', async (_case, match, hangs, count) => {
+    // c.jpg and d.jpg go up side by side, so both hang.
+    [
+      'an upload',
+      ['/c.jpg', '/d.jpg'],
+      ['/dav/Photos/Camera/c.jpg', '/dav/Photos/Camera/d.jpg'],
+      2,
+    ],
+    ['an album listing', ['/api/files/get'], ['/api/files/get'], 0],
+  ])('an abort while %s hangs gives up on it at once', async (_case, matches, hangs, count) => {
     // "/api/files/get" also matches get-directories: those go through untouched.
     world.server.addFault({
       match: { pathIncludes: '/api/files/get-directories' },
       times: Infinity,
     });
-    world.server.addFault({ match, delayMs: 10 * 60_000, times: Infinity });
+    for (const pathIncludes of matches) {
+      world.server.addFault({ match: { pathIncludes }, delayMs: 10 * 60_000, times: Infinity });
+    }
     const controller = new AbortController();
-    const pass = runPhotoSync(world.services, { signal: controller.signal });
-    while (!world.server.requests.some((request) => request.path === hangs)) {
+    const { platform } = world;
+    const started: string[] = [];
+    const services = createAppServices({
+      ...platform,
+      http: {
+        ...platform.http,
+        send(request) {
+          started.push(request.url);
+          return platform.http.send(request);
+        },
+        putFile(url, headers, file, options) {
+          started.push(url);
+          return platform.http.putFile(url, headers, file, options);
+        },
+      },
+    });
+    const pass = runPhotoSync(services, { signal: controller.signal });
+    const seen = (target: string) =>
+      world.server.requests.some((request) => request.path === target);
+    while (!hangs.every(seen)) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    const seen = world.server.requests.length;
+    const startedAtAbort = started.length;
     controller.abort();
 
     // The hanging request would hold the pass for ten minutes.
     expect(await pass).toBe(true);
 
-    expect(world.server.requests.length).toBe(seen);
+    expect(started).toHaveLength(startedAtAbort);
     expectResultNotice(paused(count, 0));
   });
 
@@ -865,16 +968,15 @@ describe('the background time budget', () => {
 
     expectResultNotice(complete(5, 0));
     expect(added).toBeGreaterThan(5);
-    // An album's listing, its files read meanwhile, and the next album's items.
-    expect(most).toBeLessThanOrEqual(3);
+    // Album listings checked ahead (up to four), the next albums' items (up
+    // to three), the files read meanwhile, and two uploads under way.
+    expect(most).toBeLessThanOrEqual(10);
     expect(listening).toBe(0);
   });
 
   test("the scheduler's time-out reaches the pass through the background task", async () => {
     const controller = new AbortController();
-    const services = withUploadHook((finished) => {
-      if (finished === 2) controller.abort();
-    });
+    const { services } = stopAfterUploads(2, controller);
     const { scheduler } = world.platform;
     await scheduler.initialize(
       () =>
