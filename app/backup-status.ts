@@ -4,8 +4,8 @@
 import { Api, type ApiPlatform, listedFileNames } from './api';
 import type { CloudAccount } from './config';
 import { errorText } from './errors';
-import { isSafeName, localFileName } from './paths';
-import { albumsById, getAlbumFiles } from './photos';
+import { isSafeName } from './paths';
+import { albumsById, getAlbumItems } from './photos';
 import type { PhotoAlbum, Platform } from './platform/types';
 import { albumDirectoryName, photosDirectory } from './sync';
 
@@ -91,13 +91,14 @@ export async function loadBackupStatuses(
     if (!isSafeName(cleanedName) || !directories.has(cleanedName)) return { kind: 'notBackedUp' };
     const albumDirectory = `${photosDirectory}${cleanedName}/`;
     try {
-      const [files, listing] = await Promise.all([
-        getAlbumFiles(platform, album),
+      // Named as the pass names them, from the library's pages: no file is asked for.
+      const [items, listing] = await Promise.all([
+        getAlbumItems(platform, album),
         api.fetchFiles(albumDirectory),
       ]);
       const listed = listedFileNames(listing);
-      const backedUp = files.filter((file) => listed.has(localFileName(file))).length;
-      return { kind: 'counted', backedUp, total: files.length };
+      const backedUp = items.filter((item) => listed.has(item.name)).length;
+      return { kind: 'counted', backedUp, total: items.length };
     } catch (error) {
       log.debug(`Error checking the backup of album ${album.name}: ${errorText(error)}`);
       return { kind: 'unknown' };

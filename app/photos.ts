@@ -1,4 +1,5 @@
 import { errorText } from './errors';
+import { localFileName } from './paths';
 import type { LocalFile, MediaKind, PhotoAlbum, Platform } from './platform/types';
 
 /** An image or video of the last seven days, as the forced upload takes it. */
@@ -12,51 +13,110 @@ export const photoPageSize = 100;
 const allKinds: readonly MediaKind[] = ['image', 'video', 'audio'];
 const recentWindowMs = 604800 * 1000;
 
+/** An album's images and videos as its pages list them: ids, and the library's names where given. */
+interface ListedItems {
+  ids: string[];
+  /** By position; undefined where the page gave no usable name. */
+  names: (string | undefined)[];
+}
+
 /**
- * The ids of the album's images and videos, every page read first: the
- * library gives no count, only an empty page at the end.
+ * The album's images and videos, every page read first: the library gives
+ * no count, only an empty page at the end.
  */
-async function imageAndVideoIds(photos: Platform['photos'], album: PhotoAlbum): Promise<string[]> {
-  const ids: string[] = [];
+async function imagesAndVideos(
+  photos: Platform['photos'],
+  album: PhotoAlbum,
+): Promise<ListedItems> {
+  const listed: ListedItems = { ids: [], names: [] };
   for (let page = 0; ; page++) {
     const items = await photos.listAssets(album, page, photoPageSize);
-    if (items.length === 0) return ids;
+    if (items.length === 0) return listed;
     for (const asset of items) {
-      if (asset.type === 'image' || asset.type === 'video') ids.push(asset.id);
+      if (asset.type !== 'image' && asset.type !== 'video') continue;
+      listed.ids.push(asset.id);
+      listed.names.push(asset.name);
     }
   }
 }
 
-/** One selected album, its items listed; its files are resolved a few at a time as they are asked for. */
+/** One image or video of an album, its name known; its file is asked for only when wanted. */
+export interface AlbumItem {
+  readonly id: string;
+  /** The name it gets on the server, as localFileName gives it. */
+  readonly name: string;
+  /**
+   * Its origin file, carrying that name; null when the library has none
+   * (logged). Asks the library each time unless it was asked already.
+   */
+  file(): Promise<LocalFile | null>;
+}
+
+/** One selected album, its items listed; its items come a page's worth at a time. */
 export interface SelectedAlbum {
   name: string;
   /**
-   * Its image and video files in the library's order, a page's worth at a
-   * time (none empty); an item without one is logged and left out.
+   * Its images and videos in the library's order, a page's worth at a time
+   * (none empty). An item whose page gave no name has its file resolved
+   * here, for the file's name; one without a file is logged and left out.
    */
-  files(): AsyncGenerator<LocalFile[], void, undefined>;
+  files(): AsyncGenerator<AlbumItem[], void, undefined>;
 }
 
-async function* originFiles(
+/** The origin file of an item, or null after the line the failure calls for. */
+async function originFileOf(
   platform: Pick<Platform, 'photos' | 'log'>,
   album: PhotoAlbum,
-  ids: readonly string[],
-): AsyncGenerator<LocalFile[], void, undefined> {
-  const { photos, log } = platform;
-  let batch: LocalFile[] = [];
-  for (const id of ids) {
-    let file: LocalFile | null;
-    try {
-      file = await photos.originFile(id);
-    } catch (error) {
-      log.debug('Error getting file for asset ' + id + ': ' + errorText(error));
-      continue;
+  id: string,
+): Promise<LocalFile | null> {
+  let file: LocalFile | null;
+  try {
+    file = await platform.photos.originFile(id);
+  } catch (error) {
+    platform.log.debug('Error getting file for asset ' + id + ': ' + errorText(error));
+    return null;
+  }
+  if (file === null) {
+    platform.log.debug('Could not get originFile for asset ' + id + ' in album ' + album.name);
+  }
+  return file;
+}
+
+/** An item named by its page: nothing is asked of the library until its file is wanted. */
+function namedItem(
+  platform: Pick<Platform, 'photos' | 'log'>,
+  album: PhotoAlbum,
+  id: string,
+  libraryName: string,
+): AlbumItem {
+  const name = localFileName({ path: '', name: libraryName });
+  return {
+    id,
+    name,
+    async file() {
+      const file = await originFileOf(platform, album, id);
+      return file === null ? null : { ...file, name: libraryName };
+    },
+  };
+}
+
+async function* albumItems(
+  platform: Pick<Platform, 'photos' | 'log'>,
+  album: PhotoAlbum,
+  listed: ListedItems,
+): AsyncGenerator<AlbumItem[], void, undefined> {
+  let batch: AlbumItem[] = [];
+  for (let at = 0; at < listed.ids.length; at++) {
+    const id = listed.ids[at]!;
+    const libraryName = listed.names[at];
+    if (libraryName !== undefined) {
+      batch.push(namedItem(platform, album, id, libraryName));
+    } else {
+      // No name from the page: the file's own name is the one to go by.
+      const file = await originFileOf(platform, album, id);
+      if (file === null) continue;
+      batch.push({ id, name: localFileName(file), file: async () => file });
     }
-    if (file === null) {
-      log.debug('Could not get originFile for asset ' + id + ' in album ' + album.name);
-      continue;
-    }
-    batch.push(file);
     if (batch.length === photoPageSize) {
       yield batch;
       batch = [];
@@ -66,11 +126,11 @@ async function* originFiles(
 }
 
 // A function of its own: Hermes compiles async generator functions but not such methods.
-async function* filesOfEach(
+async function* itemsOfEach(
   platform: Pick<Platform, 'photos' | 'log'>,
-  listed: readonly { album: PhotoAlbum; ids: readonly string[] }[],
-): AsyncGenerator<LocalFile[], void, undefined> {
-  for (const { album, ids } of listed) yield* originFiles(platform, album, ids);
+  listed: readonly { album: PhotoAlbum; items: ListedItems }[],
+): AsyncGenerator<AlbumItem[], void, undefined> {
+  for (const { album, items } of listed) yield* albumItems(platform, album, items);
 }
 
 /**
@@ -101,10 +161,10 @@ export async function* selectedAlbums(
   }
 
   for (const [name, sharing] of byName) {
-    const listed: { album: PhotoAlbum; ids: string[] }[] = [];
+    const listed: { album: PhotoAlbum; items: ListedItems }[] = [];
     for (const album of sharing) {
       try {
-        listed.push({ album, ids: await imageAndVideoIds(photos, album) });
+        listed.push({ album, items: await imagesAndVideos(photos, album) });
       } catch (error) {
         log.debug(
           "Error processing album '" + album.name + "' (ID " + album.id + '): ' + errorText(error),
@@ -112,7 +172,7 @@ export async function* selectedAlbums(
       }
     }
     if (listed.length === 0) continue;
-    yield { name, files: () => filesOfEach(platform, listed) };
+    yield { name, files: () => itemsOfEach(platform, listed) };
   }
 }
 
@@ -126,18 +186,24 @@ export async function albumsById(photos: Platform['photos']): Promise<Map<string
 }
 
 /**
- * The image and video files of one album (as `albumsById` gives it), in the
- * library's order. A failing or missing item is logged and left out; a failure
- * to list the album's items reaches the caller.
+ * The images and videos of one album (as `albumsById` gives it), in the
+ * library's order, each named as the pass names it; only an item whose page
+ * gave no name has its file resolved. A failing or missing item is logged
+ * and left out; a failure to list the album's items reaches the caller.
  */
-export async function getAlbumFiles(
+export async function getAlbumItems(
   platform: Pick<Platform, 'photos' | 'log'>,
   album: PhotoAlbum,
-): Promise<LocalFile[]> {
-  const ids = await imageAndVideoIds(platform.photos, album);
-  const files: LocalFile[] = [];
-  for await (const batch of originFiles(platform, album, ids)) files.push(...batch);
-  return files;
+): Promise<AlbumItem[]> {
+  const items: AlbumItem[] = [];
+  for await (const batch of albumItems(
+    platform,
+    album,
+    await imagesAndVideos(platform.photos, album),
+  )) {
+    items.push(...batch);
+  }
+  return items;
 }
 
 /**
@@ -152,7 +218,12 @@ export async function getFilesFromAlbums(
   const result = new Map<string, LocalFile[]>();
   for await (const album of selectedAlbums(platform, albumIds)) {
     const files: LocalFile[] = [];
-    for await (const batch of album.files()) files.push(...batch);
+    for await (const batch of album.files()) {
+      for (const item of batch) {
+        const file = await item.file();
+        if (file !== null) files.push(file);
+      }
+    }
     result.set(album.name, files);
   }
   return result;
@@ -182,7 +253,8 @@ export async function getRecentFiles(
       const file = await photos.originFile(asset.id);
       if (file === null)
         throw new Error('Could not get the original file of asset ' + asset.id + '.');
-      result.push({ file });
+      // The library's own name, where its page gave one, as the backup uses it.
+      result.push({ file: asset.name === undefined ? file : { ...file, name: asset.name } });
     }
   }
   return result;

@@ -3,10 +3,10 @@ import { Api } from './api';
 import { ConfigStorage } from './config';
 import { errorText, StoppedError } from './errors';
 import { writeLastSync } from './last-sync';
-import { isSafeName, localFileName } from './paths';
+import { isSafeName } from './paths';
 import { syncCompleteText, syncPausedText } from './notifications';
-import { selectedAlbums, type SelectedAlbum } from './photos';
-import type { HttpPort, LocalFile, Platform, StopSignal } from './platform/types';
+import { selectedAlbums, type AlbumItem, type SelectedAlbum } from './photos';
+import type { HttpPort, Platform, StopSignal } from './platform/types';
 import { ReadAhead, yieldToEvents } from './read-ahead';
 import type { AppServices } from './services';
 import { wellFormed } from './utf8';
@@ -238,7 +238,7 @@ export async function runPhotoSync(
     api: Api,
     directory: string,
     listed: ReadonlySet<string>,
-    batches: ReadAhead<LocalFile[]>,
+    batches: ReadAhead<AlbumItem[]>,
     awaited: () => boolean,
   ): Promise<string[]> {
     const stored: string[] = [];
@@ -260,8 +260,10 @@ export async function runPhotoSync(
       if (awaited()) await yieldToEvents();
       const nextBatch = await batches.next();
       if (nextBatch.done === true) break;
-      for (const file of nextBatch.value) {
-        const name = localFileName(file);
+      for (const item of nextBatch.value) {
+        // Named without asking the library for the file: a photo that is
+        // backed up costs no call of its own.
+        const { name } = item;
         if (listed.has(name)) {
           skipped += 1;
           continue;
@@ -274,6 +276,9 @@ export async function runPhotoSync(
           failed += 1;
           continue;
         }
+        const file = await step(() => item.file());
+        // The library has no file for it: logged, and left out as before.
+        if (file === null) continue;
         if (underWay.length >= uploadsInFlight) await settleOldest();
         const answer = step(() => api.uploadFile(directory, file));
         answer.then(

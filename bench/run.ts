@@ -4,6 +4,7 @@ import { fork } from 'node:child_process';
 import { backupBenchmark } from './backup';
 import { killOnExit, takeGoals, type Goal } from './common';
 import { listingBenchmark } from './listing';
+import { phoneBenchmark } from './phone';
 import { statusBenchmark } from './status';
 import { syncBenchmark } from './sync';
 import { uploadBenchmark } from './upload';
@@ -16,6 +17,12 @@ const expectedGoals: Record<string, string[]> = {
   sync: ['no-op sync ≤ 1.1× a plain script', 'no-op pass RSS growth ≤ 16 MiB at 20 × 2,500'],
   listing: ['reference server get of 10,000 entries < 100 ms'],
   status: ['backup status ≤ 1.20× no-op sync at 20 × 2,500'],
+  phone: [
+    'pass over 5000 backed-up photos, file look-ups = 0',
+    'pass over 5000 backed-up photos, native calls per photo ≤ 0.05',
+    'pass over 5000 backed-up photos, iPhone model ≤ 2000 ms',
+    '100 new photos, file look-ups = 100',
+  ],
   files: ['10,000 entries from the tap ≤ 3× 10 entries'],
   'web-start': ['web build, navigation start to tab bar ≤ 300 ms median'],
 };
@@ -40,6 +47,11 @@ const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }>
   status: {
     title: 'status: backup status of 20 albums × 2,500 vs the no-op sync pass',
     run: statusBenchmark,
+  },
+  phone: {
+    title:
+      'phone: pass over 5,000 backed-up photos on the phone adapter, native calls and their modelled cost',
+    run: phoneBenchmark,
   },
   files: {
     title: 'files: list of 10,000 entries vs 10 in the web build',

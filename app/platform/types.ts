@@ -178,6 +178,14 @@ export interface PhotoAsset {
   type: AssetType;
   /** Creation time in whole seconds since the epoch, or null when unknown. */
   createdSeconds: number | null;
+  /**
+   * The item's own file name in the library, when its page gives one that
+   * can serve as a name (one path segment): the name it gets on the server,
+   * known without asking for its file. Absent: the origin file's name is.
+   */
+  name?: string;
+  /** When the item last changed, in whole seconds since the epoch, where the page tells. */
+  modifiedSeconds?: number | null;
 }
 
 /** The answer to a request for photo library access. */
@@ -193,7 +201,11 @@ export interface PhotoLibraryPort {
   listAlbums(kinds: readonly MediaKind[], onlyAll: boolean): Promise<PhotoAlbum[]>;
   /** One page of an album's items; an empty list once the pages are exhausted. */
   listAssets(album: PhotoAlbum, page: number, pageSize: number): Promise<PhotoAsset[]>;
-  /** The item's original file (not an edited rendition), or null when there is none. */
+  /**
+   * The item's original file (not an edited rendition), or null when there is
+   * none. On a phone this is the costly call (iOS may fetch the original from
+   * iCloud), so it is made only for a file that is to be read.
+   */
   originFile(assetId: string): Promise<LocalFile | null>;
   setIgnorePermissionCheck(ignore: boolean): Promise<void>;
   clearFileCache(): Promise<void>;
