@@ -11,7 +11,7 @@ import { BottomNavigation, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { FilesPage } from '../screens/FilesPage';
-import { MessageBar, MessageProvider } from '../ui/messages';
+import { MessageBar, MessageProvider, MessageScope } from '../ui/messages';
 import { InPageNotices } from './InPageNotices';
 import { PagesContext, type Pages } from '../ui/pages';
 import { appTheme } from '../ui/theme';
@@ -98,7 +98,10 @@ export function AppNavigation() {
   return (
     <PagesContext.Provider value={pages}>
       <View style={styles.fill}>
-        <View style={styles.fill}>{tabScreen(_selectedIndex)}</View>
+        <View style={styles.fill}>
+          {/* Each screen's messages go with it: none shows under the next tab. */}
+          <MessageScope key={_selectedIndex}>{tabScreen(_selectedIndex)}</MessageScope>
+        </View>
         {/* The notices and the tab bar together: the message bar stays above both. */}
         <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
           <InPageNotices />

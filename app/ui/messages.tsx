@@ -28,6 +28,8 @@ interface QueuedMessage {
   text: string;
   kind: MessageKind;
   untilReplaced: boolean;
+  /** The screen that raised it, or null for the app's own (a page over the shell). */
+  owner: number | null;
 }
 
 export interface MessageOptions {
@@ -54,7 +56,12 @@ export interface Messages {
 }
 
 interface MessageState {
-  messages: Messages;
+  /** The messages of a screen (an owner) or, for null, the app's own. */
+  messagesOf(owner: number | null): Messages;
+  /** A new owner, whose messages go with `drop`; with an owner, that one is live again. */
+  open(owner?: number): number;
+  /** Drops the owner's messages, shown or waiting, and any it raises later. */
+  drop(owner: number): void;
   current: QueuedMessage | undefined;
   /** Something waits behind the visible message. */
   waiting: boolean;
@@ -62,42 +69,73 @@ interface MessageState {
 }
 
 const MessageContext = createContext<MessageState | null>(null);
+const OwnerContext = createContext<number | null>(null);
+
+/**
+ * The visible message and the newest after it: a message waiting behind
+ * another gives way to a newer one, so the bar never runs more than one
+ * message behind what happened.
+ */
+function queued(shown: readonly QueuedMessage[], next: QueuedMessage): QueuedMessage[] {
+  return shown.length === 0 ? [next] : [shown[0]!, next];
+}
 
 /** Holds the one queue of messages that every screen uses. */
 export function MessageProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<QueuedMessage[]>([]);
   const nextId = useRef(0);
+  const owners = useRef({ next: 0, live: new Set<number>() });
   const dismiss = useCallback((id: number) => {
     setQueue((shown) => (shown[0]?.id === id ? shown.slice(1) : shown));
   }, []);
-  const messages = useMemo<Messages>(
-    () => ({
-      show(text, kind = 'standard', options = {}) {
-        const id = nextId.current++;
-        const untilReplaced = options.untilReplaced ?? false;
-        setQueue((shown) => [...shown, { id, text, kind, untilReplaced }]);
-        return id;
+  const state = useMemo(() => {
+    const made = new Map<number | null, Messages>();
+    const live = (owner: number | null) => owner === null || owners.current.live.has(owner);
+    const messagesOf = (owner: number | null): Messages => {
+      const known = made.get(owner);
+      if (known !== undefined) return known;
+      const messages: Messages = {
+        show(text, kind = 'standard', options = {}) {
+          const id = nextId.current++;
+          if (!live(owner)) return id;
+          const untilReplaced = options.untilReplaced ?? false;
+          setQueue((shown) => queued(shown, { id, text, kind, untilReplaced, owner }));
+          return id;
+        },
+        hideCurrent() {
+          setQueue((shown) => shown.slice(1));
+        },
+        hide(id) {
+          setQueue((shown) => shown.filter((message) => message.id !== id));
+        },
+        replace(progress, text, kind = 'standard') {
+          const id = nextId.current++;
+          if (!live(owner)) return id;
+          setQueue((shown) => [
+            ...shown.filter((message, position) => position > 0 && message.id !== progress),
+            { id, text, kind, untilReplaced: false, owner },
+          ]);
+          return id;
+        },
+      };
+      made.set(owner, messages);
+      return messages;
+    };
+    return {
+      messagesOf,
+      open(owner = owners.current.next++) {
+        owners.current.live.add(owner);
+        return owner;
       },
-      hideCurrent() {
-        setQueue((shown) => shown.slice(1));
+      drop(owner: number) {
+        owners.current.live.delete(owner);
+        setQueue((shown) => shown.filter((message) => message.owner !== owner));
       },
-      hide(id) {
-        setQueue((shown) => shown.filter((message) => message.id !== id));
-      },
-      replace(progress, text, kind = 'standard') {
-        const id = nextId.current++;
-        setQueue((shown) => [
-          ...shown.filter((message, position) => position > 0 && message.id !== progress),
-          { id, text, kind, untilReplaced: false },
-        ]);
-        return id;
-      },
-    }),
-    [],
-  );
+    };
+  }, []);
   const value = useMemo(
-    () => ({ messages, current: queue[0], waiting: queue.length > 1, dismiss }),
-    [messages, queue, dismiss],
+    () => ({ ...state, current: queue[0], waiting: queue.length > 1, dismiss }),
+    [state, queue, dismiss],
   );
   return <MessageContext.Provider value={value}>{children}</MessageContext.Provider>;
 }
@@ -108,8 +146,25 @@ function useMessageState(): MessageState {
   return state;
 }
 
+/**
+ * The messages of one screen: those it raised go when it goes, shown or still
+ * waiting, and what it raises after that is dropped.
+ */
+export function MessageScope({ children }: { children: ReactNode }) {
+  const { open, drop } = useMessageState();
+  // Live from the first render: the screen's own effects, which run first, may raise one.
+  const [owner] = useState(() => open());
+  useEffect(() => {
+    // Opened again on a development re-mount, which drops it in between.
+    open(owner);
+    return () => drop(owner);
+  }, [owner, open, drop]);
+  return <OwnerContext.Provider value={owner}>{children}</OwnerContext.Provider>;
+}
+
 export function useMessages(): Messages {
-  return useMessageState().messages;
+  const owner = useContext(OwnerContext);
+  return useMessageState().messagesOf(owner);
 }
 
 /** True while the bar shows a message (floating buttons move up out of its way). */

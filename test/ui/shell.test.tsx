@@ -4,7 +4,12 @@ import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { MyApp } from '../../app/shell/MyApp';
-import { messageDurationsMs, useMessages, type MessageKind } from '../../app/ui/messages';
+import {
+  messageDurationsMs,
+  type Messages,
+  useMessages,
+  type MessageKind,
+} from '../../app/ui/messages';
 import { usePages } from '../../app/ui/pages';
 
 // Stand-in screens that count their mockMounts and keep a counter of their own, so
@@ -33,9 +38,13 @@ jest.mock('../../app/screens/FilesPage', () => ({ FilesPage: mockProbe('Files') 
 jest.mock('../../app/screens/PhotoSyncPage', () => ({ PhotoSyncPage: mockProbe('Photos Sync') }));
 jest.mock('../../app/screens/SettingsPage', () => ({ SettingsPage: mockProbe('Settings') }));
 
+// The messages of the last screen drawn, for a result that arrives after it has gone.
+let mockScreenMessages: Messages | null = null;
+
 // Buttons through which the test reaches the message bar and the pages.
 function Probes() {
   const messages = useMessages();
+  mockScreenMessages = messages;
   const pages = usePages();
   const progress = useRef(-1);
   return (
@@ -140,15 +149,18 @@ describe('the message bar', () => {
 
   it('shows one message at a time, in order, each for the time of its kind', () => {
     renderShell();
-    for (const kind of ['standard', 'short', 'success', 'failure']) {
-      fireEvent.press(screen.getByText(`show ${kind}`));
-    }
-    for (const kind of ['standard', 'short', 'success', 'failure'] as MessageKind[]) {
-      expect(visible()).toBe(`a ${kind} message`);
-      expect(screen.getByTestId(`message-${kind}`)).toBeTruthy();
-      advance(messageDurationsMs[kind] - 1);
-      expect(visible()).toBe(`a ${kind} message`);
-      advance(1);
+    for (const pair of [
+      ['standard', 'short'],
+      ['success', 'failure'],
+    ] as MessageKind[][]) {
+      for (const kind of pair) fireEvent.press(screen.getByText(`show ${kind}`));
+      for (const kind of pair) {
+        expect(visible()).toBe(`a ${kind} message`);
+        expect(screen.getByTestId(`message-${kind}`)).toBeTruthy();
+        advance(messageDurationsMs[kind] - 1);
+        expect(visible()).toBe(`a ${kind} message`);
+        advance(1);
+      }
     }
     expect(visible()).toBeNull();
     expect(messageDurationsMs).toEqual({
@@ -157,6 +169,35 @@ describe('the message bar', () => {
       success: 5000,
       failure: 5000,
     });
+  });
+
+  it('runs at most one message behind: a newer message takes the place of one still waiting', () => {
+    renderShell();
+    for (const kind of ['standard', 'short', 'success', 'failure']) {
+      fireEvent.press(screen.getByText(`show ${kind}`));
+    }
+    expect(visible()).toBe('a standard message');
+    advance(messageDurationsMs.standard);
+    expect(visible()).toBe('a failure message');
+    advance(messageDurationsMs.failure);
+    expect(visible()).toBeNull();
+  });
+
+  it("drops a screen's messages, shown and waiting, when another tab is chosen", () => {
+    renderShell();
+    fireEvent.press(screen.getByText('show failure'));
+    fireEvent.press(screen.getByText('show standard'));
+    const files = mockScreenMessages!;
+    fireEvent.press(tab('Photos Sync'));
+    expect(visible()).toBeNull();
+    // A late result of the screen that has gone is dropped too.
+    act(() => void files.show('a late message', 'failure'));
+    expect(visible()).toBeNull();
+    // The new screen's own message shows at once.
+    fireEvent.press(screen.getByText('show short'));
+    expect(visible()).toBe('a short message');
+    advance(messageDurationsMs.short);
+    expect(visible()).toBeNull();
   });
 
   it('hides the visible message on demand so that the next shows at once, with its full time', () => {
