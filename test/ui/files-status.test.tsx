@@ -45,6 +45,27 @@ describe('a listing under way', () => {
     await gone('files-loading');
   });
 
+  it('asks for the directories and the files at once', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'Photos/Summer/': null, 'Photos/a.txt': 'a' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'Photos');
+    cloud.forget();
+    // The directories never answer: the files are asked for all the same.
+    cloud.server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, hang: true });
+    fireEvent.press(screen.getByTestId('row:Photos'));
+    await eventually(() => expect(cloud.apiCalls()).toHaveLength(2));
+    expect(cloud.apiCalls()).toEqual(
+      expect.arrayContaining([
+        ['get-directories', { parentPath: '/Photos/' }],
+        ['get', { parentPath: '/Photos/' }],
+      ]),
+    );
+    // The files wait for the directories, which go above them.
+    await pause(100);
+    expect(rowNames()).toEqual(['..']);
+  });
+
   it.each([
     ['the title bar\'s "Refresh"', 'button'],
     ['a pull on the list', 'pull'],

@@ -239,29 +239,37 @@ describe('browsing', () => {
     }
     const shown = rowNames();
     await pause(1200);
-    // The late reply has come and gone: the load stopped there and changed nothing.
+    // The late replies have come and gone: the load stopped there and changed nothing.
     expect(first.apiCalls()).toContainEqual(['get-directories', { parentPath: '/Photos/' }]);
-    expect(first.apiCalls()).not.toContainEqual(['get', { parentPath: '/Photos/' }]);
     expect(rowNames()).toEqual(shown);
     expect(screen.queryByTestId('row:Late')).toBeNull();
   });
 
   it.each([
-    ['at the root', '/', [] as string[], ['Photos']],
-    ['after entering a directory', '/Photos/', ['..'], ['..', 'Summer']],
+    ['at the root', '/', 'directories', [] as string[], ['Photos', 'a.txt']],
+    ['after entering a directory', '/Photos/', 'directories', ['..'], ['..', 'Summer']],
+    ['of the files alone', '/', 'files', ['Photos'], ['Photos', 'a.txt']],
+    ['of both', '/Photos/', 'both', ['..'], ['..', 'Summer']],
   ])(
-    'a failed listing %s is logged, shown in red and in the body, and "Try again" loads it',
-    async (_, failingPath, rows, reloaded) => {
+    'a failed listing %s is logged once, shown in red and in the body, and "Try again" loads it',
+    async (_, failingPath, failing, rows, reloaded) => {
       const cloud = await startCloud();
-      await cloud.put({ 'Photos/Summer/': null });
+      await cloud.put({ 'Photos/Summer/': null, 'a.txt': 'a' });
       const platform = await filesPlatform([{ cloud }]);
-      const fault = { match: { pathIncludes: '/api/files/get-directories' }, status: 500 };
+      // "/api/files/get" matches both actions: the directories take their own fault first.
+      const directories = { pathIncludes: '/api/files/get-directories' };
+      const files = { pathIncludes: '/api/files/get' };
+      const faults = () => {
+        if (failing === 'files') cloud.server.addFault({ match: directories, delayMs: 1 });
+        if (failing !== 'files') cloud.server.addFault({ match: directories, status: 500 });
+        if (failing !== 'directories') cloud.server.addFault({ match: files, status: 500 });
+      };
       if (failingPath === '/') {
-        cloud.server.addFault(fault);
+        faults();
         await openFiles(platform);
       } else {
         await openFiles(platform, 'Photos');
-        cloud.server.addFault(fault);
+        faults();
         fireEvent.press(screen.getByTestId('row:Photos'));
       }
       await expectMessage('Could not load directory.', 'failure');

@@ -25,10 +25,16 @@ export function useListing(store: FilesStore): Listing {
           const api = store.chosenApi();
           if (api === null) return;
           update({ _listingState: 'loading' });
-          const directories = await api.fetchDirectories(path);
+          // Both asked at once: one round trip, not two. The directories still show
+          // first, so the rows above do not shift once they are drawn.
+          const askedDirectories = api.fetchDirectories(path);
+          const askedFiles = api.fetchFiles(path);
+          // Awaited below, unless the directories fail first: handled either way.
+          askedFiles.catch(() => undefined);
+          const directories = await askedDirectories;
           if (!current()) return;
           update({ _directories: directories });
-          const files = await api.fetchFiles(path);
+          const files = await askedFiles;
           if (!current()) return;
           update({ _files: files, _listingState: 'idle' });
           markFilesListed(path, directories.length + files.length);
