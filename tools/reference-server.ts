@@ -53,6 +53,11 @@ export interface Fault {
   drop?: boolean;
   /** Wait before handling (then handled normally unless other fields say otherwise). */
   delayMs?: number;
+  /**
+   * Wait for this before handling, as `delayMs` does: a test holds the reply
+   * until it has seen what the client shows meanwhile, however slow the machine.
+   */
+  until?: Promise<unknown>;
   /** Further headers of the faulty reply, such as set-cookie or location. */
   headers?: Record<string, string>;
   /** Read the request, then never answer; the connection stays open until close(). */
@@ -70,6 +75,18 @@ export interface Fault {
    * `declaredLength` sends that content-length (else chunked).
    */
   endless?: { declaredLength?: number };
+}
+
+/** A fault's `until` and what lets the requests it holds go. */
+export interface Gate {
+  until: Promise<void>;
+  release(): void;
+}
+
+export function gate(): Gate {
+  let release = (): void => undefined;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  return { until, release };
 }
 
 export interface RecordedRequest {
@@ -592,6 +609,8 @@ export async function startReferenceServer(
   // Empty until listening: nothing is answered before the address is known.
   let ownHosts: Set<string> | undefined = new Set();
   const delays = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  let closing = (): void => undefined;
+  const whenClosed = new Promise<void>((resolve) => (closing = resolve));
 
   function takeFault(record: RecordedRequest): Fault | undefined {
     const index = faults.findIndex(({ fault }) => {
@@ -905,6 +924,8 @@ export async function startReferenceServer(
 
     const fault = takeFault(record);
     if (fault?.delayMs !== undefined && fault.delayMs > 0) await wait(fault.delayMs);
+    if (fault?.until !== undefined)
+      await Promise.race([fault.until.catch(() => undefined), whenClosed]);
     if (closed || fault?.drop) {
       req.socket.destroy();
       return;
@@ -1025,6 +1046,7 @@ export async function startReferenceServer(
     },
     close() {
       closed = true;
+      closing();
       for (const entry of delays) {
         clearTimeout(entry.timer);
         entry.done();

@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import {
+  gate,
   startReferenceServer,
   type ReferenceServer,
   type ReferenceServerOptions,
@@ -480,6 +481,28 @@ describe('faults', () => {
       files: [],
     });
     expect(server.requests.map((r) => r.path)).toEqual(['/api/files/get', '/api/files/get']);
+  });
+
+  it('holds a request until its promise settles, then handles it; close lets a held one go', async () => {
+    const held = gate();
+    server.addFault({ match: { pathIncludes: '/create-directory' }, until: held.until });
+    const received = async (count: number) => {
+      while (server.requests.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    const made = api(server, 'create-directory', { parentPath: '/', name: 'A' });
+    await received(1);
+    // Received and held: not handled yet.
+    expect(await fsp.readdir(server.root)).toEqual([]);
+    held.release();
+    expect((await made).json).toEqual({ success: true });
+    expect(await fsp.readdir(server.root)).toEqual(['A']);
+
+    server.addFault({ until: new Promise(() => undefined) });
+    const never = api(server, 'get', { parentPath: '/' });
+    await received(2);
+    await server.close();
+    await expect(never).rejects.toThrow();
+    server = await startReferenceServer({ root: server.root, email: EMAIL, password: PASSWORD });
   });
 
   it('clearFaults empties the queue', async () => {

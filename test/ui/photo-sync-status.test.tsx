@@ -12,7 +12,7 @@ import { createNodePhotoLibrary } from '../../app/platform/node/photos';
 import type { HttpPort } from '../../app/platform/types';
 import { createAppServices } from '../../app/services';
 import { runPhotoSync } from '../../app/sync';
-import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
+import { gate, startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 import {
   createScreenPlatform,
   pressTab,
@@ -193,10 +193,15 @@ describe('the backup status of each album', () => {
 describe('while the status is not known', () => {
   it('shows the album list at once, while the server has not answered', async () => {
     const { platform } = await platformFor((p) => [accountOn(p, server, ticked)]);
-    server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, delayMs: 1500 });
+    const answer = gate();
+    server.addFault({
+      match: { pathIncludes: '/api/files/get-directories' },
+      until: answer.until,
+    });
     await openPhotoSync(platform);
     expect(statusOf('Camera')).toBe(checking);
     expect(statusOf('Screenshots')).toBe(checking);
+    answer.release();
     await waitFor(() => expect(statusOf('Camera')).toMatch(/ backed up$/), { timeout: 15_000 });
   });
 
@@ -252,14 +257,19 @@ describe('switching accounts', () => {
         accountOn(p, server, ticked),
         accountOn(p, empty, null),
       ]);
-      // The first account's answers come late.
-      server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, delayMs: 1500 });
+      // The first account's answers come once the other account's are shown.
+      const late = gate();
+      server.addFault({
+        match: { pathIncludes: '/api/files/get-directories' },
+        until: late.until,
+      });
       await openPhotoSync(platform);
       fireEvent.press(screen.getByLabelText('Switch Account'));
       const dialog = await screen.findByTestId('choose-account-dialog');
       fireEvent.press(within(dialog).getByLabelText(`${email} - ${empty.davUrl}`));
       await expectStatuses(expected.map(([name]) => [name, 'Not backed up yet']));
-      // Long after the first account's server has answered.
+      late.release();
+      // No event tells that a dropped answer has been dropped: time for it to show, were it kept.
       await act(() => new Promise((resolve) => setTimeout(resolve, 2500)));
       expect(shownStatuses()).toEqual(expected.map(([name]) => [name, 'Not backed up yet']));
     } finally {

@@ -91,12 +91,13 @@ function holdFile(platform: ScreenPlatform) {
     }
   };
   return Object.assign(gate, {
-    async release() {
+    /** Lets the held reads and writes go, then waits until `done` holds. */
+    async release(done: () => void) {
       gate.held = false;
       await act(async () => {
         for (const resolve of waiting.splice(0)) resolve();
-        await new Promise((resolve) => setTimeout(resolve, 100));
       });
+      await waitFor(done, { timeout: 15_000 });
     },
   });
 }
@@ -308,10 +309,10 @@ describe('ticking albums', () => {
       fireEvent.press(row(name));
     }
     expect(tickedNames()).toEqual(['Recents', 'Album C']);
-    await writes.release();
+    // Saves go in order, so the last tap's selection in the file means all are written.
+    await writes.release(() => expect(storedSelections(platform)).toEqual([['c', 'all']]));
     expect(writes.most).toBe(1);
     expect(writes.written).toHaveLength(6);
-    expect(storedSelections(platform)).toEqual([['c', 'all']]);
   });
 });
 
@@ -359,9 +360,8 @@ describe('switching accounts', () => {
         await chooseAccount('ann@example.com - https://cloud.example/dav');
         expect(tickedNames()).toEqual(['Album A']);
       }
-      await writes.release();
+      await writes.release(() => expect(storedSelections(platform)).toEqual([['a'], ['b', 'c']]));
       expect(writes.most).toBe(1);
-      expect(storedSelections(platform)).toEqual([['a'], ['b', 'c']]);
       // Each account shows its selection as saved.
       await chooseAccount('ann@example.com - https://cloud.example/dav');
       expect(tickedNames()).toEqual(['Album A']);
@@ -549,8 +549,7 @@ describe('Sync Now', () => {
     expect(screen.getByText(syncStarted)).toBeTruthy();
     await settle();
     expect(seenByPass).toEqual([]);
-    await writes.release();
-    await waitFor(() => expect(seenByPass).toEqual([[['a', 'b', 'c']]]));
+    await writes.release(() => expect(seenByPass).toEqual([[['a', 'b', 'c']]]));
   });
 
   it('shows its notice at once, also while an older message is shown', async () => {

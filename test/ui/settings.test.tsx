@@ -13,7 +13,7 @@ import {
   backupOverMobileDataKey,
   periodicPhotoSyncRegistration,
 } from '../../app/tasks';
-import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
+import { gate, startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 import {
   configPath,
   createMemoryPhotos,
@@ -481,9 +481,12 @@ describe('forcing the upload of recent photos', () => {
     const names = ['p1.jpg', 'p2.jpg', 'p3.jpg'].slice(0, count);
     platform.photos = createMemoryPhotos(count === 0 ? [] : await library(names));
     storeConfig(platform, [uploader(platform)]);
-    server.addFault({ match: { pathIncludes: '/api/files/get' }, delayMs: 200 });
+    // The listing waits until the progress message has been seen.
+    const listing = gate();
+    server.addFault({ match: { pathIncludes: '/api/files/get' }, until: listing.until });
     await force(platform);
     await expectMessage(text, 'standard');
+    listing.release();
     await expectMessage('Files uploaded!', 'success');
     expect(listings()).toHaveLength(1);
     expect(uploads()).toHaveLength(count);
@@ -514,9 +517,11 @@ describe('forcing the upload of recent photos', () => {
       },
     ]);
     storeConfig(platform, [uploader(platform)]);
-    server.addFault({ match: { pathIncludes: '/api/files/get' }, delayMs: 200 });
+    const listing = gate();
+    server.addFault({ match: { pathIncludes: '/api/files/get' }, until: listing.until });
     await force(platform);
     await expectMessage('Uploading 1 file...', 'standard');
+    listing.release();
     await expectMessage('Files uploaded!', 'success');
     expect(uploads()).toEqual(['/dav/Camera/new.jpg']);
   });
@@ -552,9 +557,15 @@ describe('forcing the upload of recent photos', () => {
     const platform = createScreenPlatform();
     platform.photos = createMemoryPhotos(await library(['a.jpg']));
     storeConfig(platform, [uploader(platform)]);
-    server.addFault({ match: { pathIncludes: '/api/files/get' }, delayMs: 200, status: 500 });
+    const listing = gate();
+    server.addFault({
+      match: { pathIncludes: '/api/files/get' },
+      until: listing.until,
+      status: 500,
+    });
     await force(platform);
     await expectMessage('Uploading 1 file...', 'standard');
+    listing.release();
     await waitFor(() => expect(platform.log.lines).toHaveLength(1));
     await settle();
     expect(uploads()).toEqual([]);
@@ -584,23 +595,33 @@ describe('forcing the upload of recent photos', () => {
   });
 
   it('finishes the uploads but shows no "Files uploaded!" once the tab has been left', async () => {
-    const platform = createScreenPlatform();
+    // The uploads the app has had its answer to.
+    let answered = 0;
+    const http: HttpPort = {
+      ...nodeHttp,
+      async putFile(...upload) {
+        try {
+          return await nodeHttp.putFile(...upload);
+        } finally {
+          answered += 1;
+        }
+      },
+    };
+    const platform = createScreenPlatform({ http });
     platform.photos = createMemoryPhotos(await library(['a.jpg', 'b.jpg']));
     storeConfig(platform, [uploader(platform)]);
-    server.addFault({ match: { method: 'PUT' }, delayMs: 200, times: 2 });
+    // Held until the tab is left, however long the way there takes.
+    const held = gate();
+    server.addFault({ match: { method: 'PUT' }, until: held.until, times: 2 });
     await force(platform);
     await expectMessage('Uploading 2 files...', 'standard');
     pressTab('Files');
-    await waitFor(
-      async () => {
-        const names = await fsp.readdir(path.join(dir, 'cloud', 'Camera'));
-        expect(names.filter((name) => name.endsWith('.jpg')).sort()).toEqual(['a.jpg', 'b.jpg']);
-      },
-      { timeout: 10000 },
-    );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    held.release();
+    await waitFor(() => expect(answered).toBe(2), { timeout: 15_000 });
     await settle();
     expect(screen.queryByText('Files uploaded!')).toBeNull();
+    const names = await fsp.readdir(path.join(dir, 'cloud', 'Camera'));
+    expect(names.filter((name) => name.endsWith('.jpg')).sort()).toEqual(['a.jpg', 'b.jpg']);
     expect(uploads()).toHaveLength(2);
   });
 });
