@@ -1,7 +1,8 @@
 // How much of each album is on the server, counted by the pass's own rules
-// (its name cleaning, its album query, its same-name test), so that total
-// minus backed up is exactly what the next pass would upload. Reads only.
-import { Api, type ApiPlatform, listedFileNames } from './api';
+// (its name cleaning, its album query, its same-name-and-size test), so that
+// total minus backed up is exactly what the next pass would upload. Reads only.
+import { Api, type ApiPlatform } from './api';
+import { differsOnServer, placePhoto } from './backup-match';
 import type { CloudAccount } from './config';
 import { errorText } from './errors';
 import { isSafeName } from './paths';
@@ -10,8 +11,11 @@ import type { PhotoAlbum, Platform } from './platform/types';
 import { albumDirectoryName, photosDirectory } from './sync';
 
 export type BackupStatus =
-  /** The album's directory exists: `backedUp` of its `total` images and videos are in it. */
-  | { kind: 'counted'; backedUp: number; total: number }
+  /**
+   * The album's directory exists: `backedUp` of its `total` images and videos
+   * are in it; `differs` others have a file of their name there of another size.
+   */
+  | { kind: 'counted'; backedUp: number; total: number; differs: number }
   /** No directory for the album on the server. */
   | { kind: 'notBackedUp' }
   /** The server or the library could not tell; the reason is in the debug log. */
@@ -19,8 +23,11 @@ export type BackupStatus =
 
 export function backupStatusText(status: BackupStatus): string {
   switch (status.kind) {
-    case 'counted':
-      return `${status.backedUp} of ${status.total} backed up`;
+    case 'counted': {
+      const counted = `${status.backedUp} of ${status.total} backed up`;
+      if (status.differs === 0) return counted;
+      return `${counted} · ${status.differs} ${status.differs === 1 ? 'differs' : 'differ'}`;
+    }
     case 'notBackedUp':
       return 'Not backed up yet';
     case 'unknown':
@@ -91,14 +98,23 @@ export async function loadBackupStatuses(
     if (!isSafeName(cleanedName) || !directories.has(cleanedName)) return { kind: 'notBackedUp' };
     const albumDirectory = `${photosDirectory}${cleanedName}/`;
     try {
-      // Named as the pass names them, from the library's pages: no file is asked for.
-      const [items, listing] = await Promise.all([
+      // Named as the pass names them, from the library's pages: a file is
+      // asked for only when its name is listed, for its size.
+      const [items, listed] = await Promise.all([
         getAlbumItems(platform, album),
-        api.fetchFiles(albumDirectory),
+        api.fetchFileSizes(albumDirectory),
       ]);
-      const listed = listedFileNames(listing);
-      const backedUp = items.filter((item) => listed.has(item.name)).length;
-      return { kind: 'counted', backedUp, total: items.length };
+      let backedUp = 0;
+      let differs = 0;
+      for (const item of items) {
+        if (!listed.has(item.name)) continue;
+        const file = await item.file();
+        if (file === null) continue;
+        const size = await platform.localFiles.size(file);
+        if (placePhoto(item.name, size, listed).kind === 'backedUp') backedUp += 1;
+        else if (differsOnServer(item.name, size, listed)) differs += 1;
+      }
+      return { kind: 'counted', backedUp, total: items.length, differs };
     } catch (error) {
       log.debug(`Error checking the backup of album ${album.name}: ${errorText(error)}`);
       return { kind: 'unknown' };

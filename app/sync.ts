@@ -1,6 +1,7 @@
 // One pass of photo backup over every configured account.
 import { Api } from './api';
-import { ConfigStorage } from './config';
+import { placePhoto } from './backup-match';
+import { type CloudAccount, ConfigStorage } from './config';
 import { errorText, StoppedError } from './errors';
 import { writeLastSync } from './last-sync';
 import { isSafeName } from './paths';
@@ -130,8 +131,8 @@ function stoppableHttp(http: HttpPort, signal: StopSignal | undefined): HttpPort
   };
 }
 
-/** The names in an album's directory, or the text of the failure to get them. */
-type Listing = Promise<Set<string> | string>;
+/** The files in an album's directory with their sizes, or the text of the failure to get them. */
+type Listing = Promise<Map<string, number> | string>;
 
 /** A listing under way, and whether it is in. */
 interface Asked {
@@ -176,10 +177,10 @@ function albumDirectories(api: Api, step: Step) {
     if (!(await step(() => ensure(part)))) {
       return `Failed ensure album directory ${directory} for ${api.account.username}.`;
     }
-    // One set per album: a check per photo against the whole listing is
+    // One map per album: a check per photo against the whole listing is
     // square in its size.
     try {
-      return await step(() => api.fetchFileNames(directory));
+      return await step(() => api.fetchFileSizes(directory));
     } catch (error) {
       if (error instanceof PassPaused) throw error;
       return `Error fetching existing files from ${directory}: ${errorText(error)}`;
@@ -205,11 +206,34 @@ function albumDirectories(api: Api, step: Step) {
   };
 }
 
+/** An error that ends one account's part of the pass, with the text the notice shows. */
+class AccountFailure extends Error {}
+
+/** Logs an error that ended a pass or an account's part of it, as the scheduler's handler does. */
+function logFailure(platform: Platform, error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  platform.log.debug(
+    `BackgroundTaskScheduler: Error during background task execution: ${errorText(error)}\n${stack}`,
+  );
+}
+
 /**
- * Uploads every image and video of each account's selected albums whose name
- * is not yet in its album directory. The first error ends the pass; its text
- * (or the unknown-error text) replaces the progress notice. Gives false then.
- * An aborted pass is no failure: it shows what it did and gives true.
+ * Sizes by name as a listing gives them, with what this pass stores in the
+ * directory over them: a second photo of a name then goes beside the first
+ * instead of over it, even while the first is still on its way.
+ */
+function claimedListing(listed: ReadonlyMap<string, number>, claimed: ReadonlyMap<string, number>) {
+  return { get: (name: string) => claimed.get(name) ?? listed.get(name) };
+}
+
+/**
+ * Uploads every image and video of each account's selected albums that is
+ * not yet in its album directory under its name and size. An error ends that
+ * account's part and the pass goes on with the next. With one account its
+ * text (or the unknown-error text) replaces the progress notice; with more,
+ * every failing account's text follows the counts. Gives false when an
+ * account failed. An aborted pass is no failure: it shows what it did and
+ * gives true.
  */
 export async function runPhotoSync(
   services: AppServices,
@@ -221,37 +245,42 @@ export async function runPhotoSync(
   // Files that stay missing on the server: refused or failed uploads.
   let failed = 0;
   let processedAny = false;
-  let errorMessage = unknownErrorMessage;
-  const failure = (message: string): Error => {
-    errorMessage = message;
-    return new Error(message);
-  };
+  let accountsTried = 0;
+  const failures: string[] = [];
+  const failure = (message: string): Error => new AccountFailure(message);
   const { step } = stopper(options.signal);
   const passPlatform = { ...platform, http: stoppableHttp(platform.http, options.signal) };
 
   /**
-   * Uploads the files whose names the album directory's listing lacks, a few
-   * at once, and gives the names stored. Each upload counts when its answer
-   * comes; the first error in the files' order ends the pass.
+   * Uploads the files the album directory's listing lacks by name and size,
+   * a few at once, and gives the names and sizes stored. Each upload counts
+   * when its answer comes; the first error in the files' order ends the
+   * account's part. `whole` holds the server paths this pass stored.
    */
   async function uploadMissing(
     api: Api,
     directory: string,
-    listed: ReadonlySet<string>,
+    listed: ReadonlyMap<string, number>,
     batches: ReadAhead<AlbumItem[]>,
     awaited: () => boolean,
-  ): Promise<string[]> {
-    const stored: string[] = [];
-    const underWay: { name: string; answer: Promise<boolean> }[] = [];
+    whole: Set<string>,
+  ): Promise<[string, number][]> {
+    const stored: [string, number][] = [];
+    const claimed = new Map<string, number>();
+    const listing = claimedListing(listed, claimed);
+    const underWay: { name: string; answer: Promise<unknown> }[] = [];
+    const failedUpload = async (name: string, error: unknown): Promise<never> => {
+      if (error instanceof PassPaused) throw error;
+      // The part ends with nothing of it still on its way; a stop ends the wait.
+      await Promise.allSettled(underWay.map((later) => later.answer));
+      throw failure(`Error uploading ${name} to ${directory}: ${errorText(error)}`);
+    };
     const settleOldest = async (): Promise<void> => {
       const { name, answer } = underWay.shift() as (typeof underWay)[number];
       try {
         await answer;
       } catch (error) {
-        if (error instanceof PassPaused) throw error;
-        // The pass ends with nothing of it still on its way; a stop ends the wait.
-        await Promise.allSettled(underWay.map((later) => later.answer));
-        throw failure(`Error uploading ${name} to ${directory}: ${errorText(error)}`);
+        await failedUpload(name, error);
       }
     };
     for (;;) {
@@ -261,13 +290,9 @@ export async function runPhotoSync(
       const nextBatch = await batches.next();
       if (nextBatch.done === true) break;
       for (const item of nextBatch.value) {
-        // Named without asking the library for the file: a photo that is
-        // backed up costs no call of its own.
+        // Named without asking the library for the file: a photo whose name
+        // is not listed costs no call until it is uploaded.
         const { name } = item;
-        if (listed.has(name)) {
-          skipped += 1;
-          continue;
-        }
         if (!isSafeName(name)) {
           // "../x.jpg" would be put outside the album directory.
           platform.log.debug(
@@ -279,16 +304,40 @@ export async function runPhotoSync(
         const file = await step(() => item.file());
         // The library has no file for it: logged, and left out as before.
         if (file === null) continue;
+        let size: number;
+        try {
+          size = await step(() => platform.localFiles.size(file));
+        } catch (error) {
+          await failedUpload(name, error);
+          return stored;
+        }
+        const placement = placePhoto(name, size, listing, (each) => whole.has(directory + each));
+        if (placement.kind === 'backedUp') {
+          skipped += 1;
+          continue;
+        }
+        if (placement.kind === 'noName') {
+          platform.log.debug(
+            `Refused to upload ${JSON.stringify(name)} to ${directory}: every name beside it is taken.`,
+          );
+          failed += 1;
+          continue;
+        }
+        const target = placement.name;
+        claimed.set(target, size);
+        whole.add(directory + target);
         if (underWay.length >= uploadsInFlight) await settleOldest();
-        const answer = step(() => api.uploadFile(directory, file));
+        const answer = step(() => api.putPhoto(directory, target, file, size));
         answer.then(
-          (done) => {
-            if (!done) {
+          (outcome) => {
+            if (!outcome.stored) {
               failed += 1;
+              claimed.delete(target);
+              whole.delete(directory + target);
               return;
             }
             uploaded += 1;
-            stored.push(name);
+            stored.push([target, size]);
           },
           () => undefined,
         );
@@ -308,70 +357,27 @@ export async function runPhotoSync(
     for (const account of config.accounts) {
       const albumIds = account.selectedPhotoAlbumIds;
       if (!albumIds || albumIds.length === 0) continue;
-
-      const api = new Api(account, passPlatform);
-      if (!(await step(() => api.ensureDirectoryExists(photosDirectory)))) {
-        throw failure(
-          `Failed to ensure base directory ${photosDirectory} for ${account.username}.`,
-        );
+      accountsTried += 1;
+      try {
+        await syncAccount(account, albumIds);
+        processedAny = true;
+      } catch (error) {
+        if (error instanceof PassPaused) throw error;
+        logFailure(platform, error);
+        failures.push(error instanceof AccountFailure ? error.message : unknownErrorMessage);
       }
-      const directories = albumDirectories(api, step);
-      // One album's files at a time, each file resolved as it comes: a large
-      // library's files all held at once cost tens of MiB. The next albums'
-      // item lists are read ahead, and their directories checked and listed
-      // meanwhile; a failure among them shows only when its album's turn comes.
-      const albums = selectedAlbums(platform, albumIds);
-      const plan = (): Promise<Planned> => {
-        const planned = step(() => albums.next()).then((next): Planned => {
-          const part = next.done === true ? null : albumDirectoryPart(next.value);
-          if (part === null) return { next, directory: null };
-          return {
-            next,
-            directory: `${photosDirectory}${part}/`,
-            asked: directories.listing(part),
-          };
-        });
-        planned.catch(() => undefined);
-        return planned;
-      };
-      const ahead: Promise<Planned>[] = [plan()];
-      for (;;) {
-        const {
-          next: nextAlbum,
-          directory: albumDirectory,
-          asked: current,
-        } = await (ahead.shift() as Promise<Planned>);
-        if (nextAlbum.done === true) break;
-        // Reading on past the end only finds the end again.
-        while (ahead.length < listingsAhead - 1) ahead.push(plan());
-        const album = nextAlbum.value;
-        if (albumDirectory === null || current === undefined) {
-          if (albumDirectoryName(album.name) === '') continue;
-          platform.log.debug(
-            `Skipped album ${JSON.stringify(album.name)}: its name cannot be a directory name.`,
-          );
-          for await (const batch of album.files()) failed += batch.length;
-          continue;
-        }
-        // The album's first files are read from the library while the server
-        // lists its directory.
-        const files = album.files();
-        const batches = new ReadAhead(() => step(() => files.next()));
-        await batches.fill(readAheadBatches, current.done);
-        const listed = await current.listing;
-        if (typeof listed === 'string') throw failure(listed);
-        const stored = await uploadMissing(
-          api,
-          albumDirectory,
-          listed,
-          batches,
-          directories.awaited,
-        );
-        for (const name of stored) listed.add(name);
-      }
-      processedAny = true;
     }
 
+    if (failures.length > 0) {
+      // One account: its error is the whole result, as when the first error ended the pass.
+      const text =
+        accountsTried === 1
+          ? failures[0]!
+          : `${syncCompleteText(uploaded, skipped, failed)} ${failures.join(' ')}`;
+      await notificationService.showSyncCompleteNotification(text);
+      await recordPass(platform, text);
+      return false;
+    }
     if (processedAny) {
       const text = syncCompleteText(uploaded, skipped, failed);
       await notificationService.showSyncCompleteNotification(text);
@@ -389,12 +395,76 @@ export async function runPhotoSync(
       await recordPass(platform, syncPausedText(uploaded, skipped, failed));
       return true;
     }
-    const stack = error instanceof Error ? (error.stack ?? '') : '';
-    platform.log.debug(
-      `BackgroundTaskScheduler: Error during background task execution: ${errorText(error)}\n${stack}`,
-    );
-    await notificationService.showSyncCompleteNotification(errorMessage);
-    await recordPass(platform, errorMessage);
+    logFailure(platform, error);
+    await notificationService.showSyncCompleteNotification(unknownErrorMessage);
+    await recordPass(platform, unknownErrorMessage);
     return false;
+  }
+
+  /**
+   * One account's part of the pass. Its first error ends it: an
+   * AccountFailure with its text, or any other error for the unknown text.
+   */
+  async function syncAccount(account: CloudAccount, albumIds: readonly string[]): Promise<void> {
+    const api = new Api(account, passPlatform);
+    const whole = new Set<string>();
+    if (!(await step(() => api.ensureDirectoryExists(photosDirectory)))) {
+      throw failure(`Failed to ensure base directory ${photosDirectory} for ${account.username}.`);
+    }
+    const directories = albumDirectories(api, step);
+    // One album's files at a time, each file resolved as it comes: a large
+    // library's files all held at once cost tens of MiB. The next albums'
+    // item lists are read ahead, and their directories checked and listed
+    // meanwhile; a failure among them shows only when its album's turn comes.
+    const albums = selectedAlbums(platform, albumIds);
+    const plan = (): Promise<Planned> => {
+      const planned = step(() => albums.next()).then((next): Planned => {
+        const part = next.done === true ? null : albumDirectoryPart(next.value);
+        if (part === null) return { next, directory: null };
+        return {
+          next,
+          directory: `${photosDirectory}${part}/`,
+          asked: directories.listing(part),
+        };
+      });
+      planned.catch(() => undefined);
+      return planned;
+    };
+    const ahead: Promise<Planned>[] = [plan()];
+    for (;;) {
+      const {
+        next: nextAlbum,
+        directory: albumDirectory,
+        asked: current,
+      } = await (ahead.shift() as Promise<Planned>);
+      if (nextAlbum.done === true) break;
+      // Reading on past the end only finds the end again.
+      while (ahead.length < listingsAhead - 1) ahead.push(plan());
+      const album = nextAlbum.value;
+      if (albumDirectory === null || current === undefined) {
+        if (albumDirectoryName(album.name) === '') continue;
+        platform.log.debug(
+          `Skipped album ${JSON.stringify(album.name)}: its name cannot be a directory name.`,
+        );
+        for await (const batch of album.files()) failed += batch.length;
+        continue;
+      }
+      // The album's first files are read from the library while the server
+      // lists its directory.
+      const files = album.files();
+      const batches = new ReadAhead(() => step(() => files.next()));
+      await batches.fill(readAheadBatches, current.done);
+      const listed = await current.listing;
+      if (typeof listed === 'string') throw failure(listed);
+      const stored = await uploadMissing(
+        api,
+        albumDirectory,
+        listed,
+        batches,
+        directories.awaited,
+        whole,
+      );
+      for (const [name, size] of stored) listed.set(name, size);
+    }
   }
 }

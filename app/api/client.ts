@@ -83,16 +83,17 @@ function readFile(entry: unknown): CloudFile | null {
   return { parentPath: wellFormed(parentPath), fileName: wellFormed(fileName), sizeInBytes: size };
 }
 
-/** The name of a file entry that reads as readFile reads it, or null. */
-function readFileName(entry: unknown): string | null {
+/** Name and size of a file entry that reads as readFile reads it, or null. */
+function readFileSize(entry: unknown): [string, number] | null {
   if (!isPlainObject(entry)) return null;
   const { parent_path: parentPath, file_name: name } = entry;
   if (typeof parentPath !== 'string' || typeof name !== 'string') return null;
-  return readSize(entry) === null ? null : wellFormed(name);
+  const size = readSize(entry);
+  return size === null ? null : [wellFormed(name), size];
 }
 
-function identity(name: string): string {
-  return name;
+function entryName(entry: [string, number]): string {
+  return entry[0];
 }
 
 function fileName(file: CloudFile): string {
@@ -118,6 +119,11 @@ interface Inner {
 // Kept beside each Api rather than on it: no property of the instance holds
 // the password, so neither JSON, inspection nor a walk over its keys shows it.
 const inners = new WeakMap<Api, Inner>();
+
+export type UploadOutcome =
+  | { stored: true }
+  /** `status` null: no reply came (no connection, a time-out, a file that changed while sent). */
+  | { stored: false; status: number | null; retryAfter?: string; error?: string };
 
 /** Statuses by which a server says a PUT stored the body: created, or replaced. */
 export function uploadStored(status: number): boolean {
@@ -199,13 +205,16 @@ export class Api {
   }
 
   /**
-   * The names fetchFiles would list, as one set and without a record per
-   * file: what the sync pass asks of each album directory. Raises like fetchFiles.
+   * The names and sizes fetchFiles would list, as one map and without a
+   * record per file: what the sync pass asks of each album directory. A name
+   * listed twice keeps its first size. Raises like fetchFiles.
    */
-  async fetchFileNames(path: string): Promise<Set<string>> {
-    const names = new Set<string>();
-    await this.eachEntry('get', 'files', path, readFileName, identity, (name) => names.add(name));
-    return names;
+  async fetchFileSizes(path: string): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    await this.eachEntry('get', 'files', path, readFileSize, entryName, ([name, size]) => {
+      if (!sizes.has(name)) sizes.set(name, size);
+    });
+    return sizes;
   }
 
   /** The subdirectories directly in `path`; raises like fetchFiles. */
@@ -384,6 +393,35 @@ export class Api {
       passStop(error);
       log.debug(errorText(error));
       return false;
+    }
+  }
+
+  /**
+   * PUTs a photo into `directoryPath` as `name` with the `size` the caller
+   * measured (the server's copy is judged by that size), and says how it
+   * went: the status and Retry-After of a refusal, or no status when no
+   * reply came. Raises only a stop, or when the address cannot be parsed.
+   */
+  async putPhoto(
+    directoryPath: string,
+    name: string,
+    file: LocalFile,
+    size: number,
+  ): Promise<UploadOutcome> {
+    const url = davUrl(this.account.url, directoryPath + wellFormed(name));
+    const { http, log } = this.inner().platform;
+    const headers = { authorization: this.authorization(), 'content-length': String(size) };
+    let retryAfter: string | undefined;
+    try {
+      const status = await http.putFile(url, headers, file, {
+        onReplyHeaders: (replyHeaders) => void (retryAfter = replyHeaders['retry-after']),
+      });
+      if (uploadStored(status)) return { stored: true };
+      return { stored: false, status, retryAfter };
+    } catch (error) {
+      passStop(error);
+      log.debug(errorText(error));
+      return { stored: false, status: null, error: errorText(error) };
     }
   }
 

@@ -257,6 +257,8 @@ export interface TransferProgress {
 export interface TransferOptions {
   /** Hears how far the transfer has come, as often as the adapter learns of it. */
   onProgress?: (progress: TransferProgress) => void;
+  /** Hears the reply's headers (names in lower case) once, when the reply comes. */
+  onReplyHeaders?: (headers: Record<string, string>) => void;
 }
 
 /** How long a request may move no byte in either direction before it fails. */

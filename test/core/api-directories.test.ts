@@ -46,22 +46,30 @@ describe('listings', () => {
     expect((await api.fetchFiles('/')).map((f) => f.fileName)).toEqual(['z', 'a']);
   });
 
-  it('of file names alone give the same names as a set, and fail the same way', async () => {
+  it('of names and sizes give the same files as a map, and fail the same way', async () => {
     await fsp.mkdir(cloud('Photos'), { recursive: true });
-    for (const name of ['b.jpg', 'a.jpg', 'x\\y.jpg'])
-      await fsp.writeFile(cloud('Photos', name), '1');
+    for (const [name, content] of [
+      ['b.jpg', '1'],
+      ['a.jpg', '22'],
+      ['x\\y.jpg', ''],
+    ])
+      await fsp.writeFile(cloud('Photos', name!), content!);
     const api = h.api();
-    const names = (await api.fetchFiles('/Photos/')).map((file) => file.fileName);
+    const files = (await api.fetchFiles('/Photos/')).map((file) => [
+      file.fileName,
+      file.sizeInBytes,
+    ]);
 
-    expect([...(await api.fetchFileNames('/Photos/'))]).toEqual(names);
+    expect([...(await api.fetchFileSizes('/Photos/'))]).toEqual(files);
+    expect(files).toHaveLength(3);
     h.server.addFault({
       body: '{"success":true,"files":[{"parent_path":"/","file_name":"a","size_in_bytes":1.5}]}',
     });
-    await expect(api.fetchFileNames('/')).rejects.toThrow(
+    await expect(api.fetchFileSizes('/')).rejects.toThrow(
       'Could not list /: the reply was malformed.',
     );
     const dead = h.api(await deadDavUrl());
-    await expect(dead.fetchFileNames('/')).rejects.toThrow('the server did not answer');
+    await expect(dead.fetchFileSizes('/')).rejects.toThrow('the server did not answer');
   });
 
   it('of an empty directory give [], of an unreachable server an error', async () => {

@@ -52,11 +52,13 @@ async function photo(
   return item;
 }
 
-/** Puts `names` into the server's /Photos/Camera/ as if uploaded before. */
-async function onServer(names: readonly string[]): Promise<void> {
+/** Puts photos `indices` into the server's /Photos/Camera/ as if uploaded before, under their names. */
+async function onServer(indices: readonly number[]): Promise<void> {
   const directory = path.join(world.server.root, 'Photos', 'Camera');
   await fsp.mkdir(directory, { recursive: true });
-  for (const name of names) await fsp.writeFile(path.join(directory, name), 'old');
+  for (const index of indices) {
+    await fsp.writeFile(path.join(directory, `IMG_${index}.HEIC`), `photo ${index}`);
+  }
 }
 
 function phoneServices() {
@@ -65,10 +67,10 @@ function phoneServices() {
 }
 
 test('a pass asks for the file of each new photo only, and names it as the library does', async () => {
-  const backedUp: string[] = [];
+  const backedUp: number[] = [];
   for (let index = 0; index < 230; index++) {
     await photo(index, `IMG_${index}.HEIC`);
-    backedUp.push(`IMG_${index}.HEIC`);
+    backedUp.push(index);
   }
   for (let index = 230; index < 250; index++) await photo(index, `IMG_${index}.HEIC`);
   await onServer(backedUp);
@@ -80,14 +82,15 @@ test('a pass asks for the file of each new photo only, and names it as the libra
   expect(shownTexts(platform).at(-1)).toBe(
     'Sync complete. Uploaded 20 file(s). Skipped 230 existing.',
   );
-  expect(library.count('Asset.getUri')).toBe(20);
-  expect(library.count('File.exists')).toBe(20);
+  // A listed name is proof only with its size, which needs the photo's file.
+  expect(library.count('Asset.getUri')).toBe(250);
+  expect(library.count('File.exists')).toBe(250);
   expect(library.count('Asset.getFilename')).toBe(0);
   // Three pages of the album, the empty page after them, and the album list's own queries.
   expect(library.count('Query.exeForMetadata')).toBeLessThanOrEqual(4 + 2);
   const tree = await serverTree(world.server);
   expect(tree['Photos/Camera/IMG_249.HEIC']).toBe('photo 249');
-  expect(tree['Photos/Camera/IMG_0.HEIC']).toBe('old');
+  expect(tree['Photos/Camera/IMG_0.HEIC']).toBe('photo 0');
   expect(Object.keys(tree).filter((entry) => entry.includes('render-'))).toEqual([]);
 });
 
@@ -129,9 +132,9 @@ test('a new photo whose file the library cannot give is logged and left out', as
   expect(platform.log.lines).toContain('Could not get originFile for asset ph://2 in album Camera');
 });
 
-test('the backup status counts by the library names and asks for no file', async () => {
+test('the backup status counts by the library names and sizes, and asks for the files of listed names only', async () => {
   for (let index = 0; index < 120; index++) await photo(index, `IMG_${index}.HEIC`);
-  await onServer(Array.from({ length: 100 }, (_, index) => `IMG_${index}.HEIC`));
+  await onServer(Array.from({ length: 100 }, (_, index) => index));
   const { platform } = phoneServices();
   const albums = (await platform.photos.listAlbums(['image'], false)).filter(
     (album) => album.id === 'Camera',
@@ -144,7 +147,12 @@ test('the backup status counts by the library names and asks for no file', async
     isCancelled: () => false,
   });
 
-  expect(statuses.get('Camera')).toEqual({ kind: 'counted', backedUp: 100, total: 120 });
-  expect(library.count('Asset.getUri')).toBe(0);
+  expect(statuses.get('Camera')).toEqual({
+    kind: 'counted',
+    backedUp: 100,
+    total: 120,
+    differs: 0,
+  });
+  expect(library.count('Asset.getUri')).toBe(100);
   expect(library.count('Asset.getFilename')).toBe(0);
 });

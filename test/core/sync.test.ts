@@ -98,16 +98,71 @@ describe('uploading', () => {
     expect(failureEntries(world.platform)).toEqual([]);
   });
 
-  test('a second pass skips every file by name, even one whose content changed', async () => {
+  test('a second pass skips every file whose name and size are on the server', async () => {
     await runPhotoSync(world.services);
-    await world.album('Camera', { 'a.jpg': 'edited since' });
 
     expect(await runPhotoSync(world.services)).toBe(true);
 
     expect(uploads(world.server).length).toBe(4);
-    expect((await serverTree(world.server))['Photos/Camera/a.jpg']).toBe('photo a');
     expect(shownTexts(world.platform).slice(2)).toEqual([progress, complete(0, 4)]);
     expect(displayed(world.platform).map((notice) => notice.body)).toEqual([complete(0, 4)]);
+  });
+
+  test.each([
+    // Same size: a name and a size are the proof, content is never read.
+    ['of the same size is taken as backed up', 'photo A', [], 'photo a', 'skipped'],
+    // A longer photo: the server's copy is cut off, and is replaced.
+    ['longer replaces a shorter server copy', 'photo a, longer', ['a.jpg'], 'photo a, longer'],
+    // A shorter photo: the server's copy is another file, and stays.
+    ['shorter goes beside the server copy', 'photo', ['a (2).jpg'], 'photo a'],
+  ])(
+    'a photo changed since its upload, %s',
+    async (_case, content, uploadedAs, serverA, skippedNote = '') => {
+      await runPhotoSync(world.services);
+      await world.album('Camera', { 'a.jpg': content });
+      const before = uploads(world.server).length;
+
+      expect(await runPhotoSync(world.services)).toBe(true);
+
+      expect(uploads(world.server).slice(before)).toEqual(
+        uploadedAs.map((name) => `/dav/Photos/Camera/${name}`),
+      );
+      const tree = await serverTree(world.server);
+      expect(tree['Photos/Camera/a.jpg']).toBe(serverA);
+      if (skippedNote === 'skipped') {
+        expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 4));
+        return;
+      }
+      expect(tree[`Photos/Camera/${uploadedAs[0]}`]).toBe(content);
+      expect(shownTexts(world.platform).at(-1)).toBe(complete(1, 3));
+      // The next pass finds the photo where this one put it.
+      expect(await runPhotoSync(world.services)).toBe(true);
+      expect(uploads(world.server).length).toBe(before + 1);
+      expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 4));
+    },
+  );
+
+  test('a different file of the name on the server is never overwritten: the photo goes beside it, under the first free name', async () => {
+    const camera = path.join(world.server.root, 'Photos', 'Camera');
+    await fsp.mkdir(camera, { recursive: true });
+    // Another phone's a.jpg, and an a (2).jpg longer than this photo too.
+    await fsp.writeFile(path.join(camera, 'a.jpg'), "another phone's photo a");
+    await fsp.writeFile(path.join(camera, 'a (2).jpg'), 'a longer file again, not ours');
+    // A cut-off upload of b.png: shorter, so replaced.
+    await fsp.writeFile(path.join(camera, 'b.png'), 'pho');
+
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    const tree = await serverTree(world.server);
+    expect(tree['Photos/Camera/a.jpg']).toBe("another phone's photo a");
+    expect(tree['Photos/Camera/a (2).jpg']).toBe('a longer file again, not ours');
+    expect(tree['Photos/Camera/a (3).jpg']).toBe('photo a');
+    expect(tree['Photos/Camera/b.png']).toBe('photo b');
+    expectResultNotice(complete(4, 0));
+    const before = uploads(world.server).length;
+    expect(await runPhotoSync(world.services)).toBe(true);
+    expect(uploads(world.server).length).toBe(before);
+    expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 4));
   });
 
   test('a photo added after a pass is uploaded alone by the next', async () => {
@@ -307,15 +362,16 @@ describe('album names and contents', () => {
     expect(tree['Photos/other/o.jpg']).toBe(others === 1 ? 'other o' : undefined);
     delete tree['Photos/other/'];
     delete tree['Photos/other/o.jpg'];
-    // The second album's y.jpg is skipped: the first one's is in the directory by then.
+    // The second album's y.jpg is another photo of that name: it goes beside the first's.
     expect(tree).toEqual({
       'Photos/': '',
       'Photos/Trip_/': '',
       'Photos/Trip_/x.jpg': 'first x',
       'Photos/Trip_/y.jpg': 'first y',
+      'Photos/Trip_/y (2).jpg': 'second y',
       'Photos/Trip_/z.jpg': 'second z',
     });
-    expectResultNotice(complete(3 + others, 1));
+    expectResultNotice(complete(4 + others, 0));
   });
 
   test('a pass lists "/" and "/Photos/" once, and each album directory once', async () => {
@@ -533,7 +589,7 @@ describe('errors stop the pass', () => {
     ['on its own server', true],
     ['on the same server', false],
   ])(
-    'an error in the second account (%s) keeps the first account uploads and shows only the error',
+    'an error in the second account (%s) keeps the first account uploads and follows its counts',
     async (_case, ownServer) => {
       const other = ownServer
         ? await world.startServer('bob@example.com', 'bob secret')
@@ -551,9 +607,51 @@ describe('errors stop the pass', () => {
         'Photos/Camera/a.jpg': 'photo a',
       });
       if (ownServer) expect(await serverTree(other)).toEqual({});
-      expectResultNotice('Failed to ensure base directory /Photos/ for bob@example.com.');
+      expectResultNotice(
+        `${complete(1, 0)} Failed to ensure base directory /Photos/ for bob@example.com.`,
+      );
     },
   );
+  test('a first account whose server is down ends only its own part: the second is backed up', async () => {
+    const down = await world.startServer('bob@example.com', 'bob secret');
+    await down.close();
+    await world.writeAccounts([
+      world.account(['Camera'], {
+        server: down,
+        username: 'bob@example.com',
+        password: 'bob secret',
+      }),
+      world.account(['Camera', 'Trips']),
+    ]);
+
+    expect(await runPhotoSync(world.services)).toBe(false);
+
+    expect(await serverTree(world.server)).toEqual({
+      'Photos/': '',
+      'Photos/Camera/': '',
+      'Photos/Camera/a.jpg': 'photo a',
+      'Photos/Trips/': '',
+      'Photos/Trips/x.jpg': 'photo x',
+    });
+    const text = 'Failed to ensure base directory /Photos/ for bob@example.com.';
+    expectResultNotice(`${complete(2, 0)} ${text}`);
+    expectFailureEntry(text);
+  });
+
+  test('two failing accounts are both named after the counts, in file order', async () => {
+    await world.writeAccounts([
+      world.account(['Camera'], { username: 'bob@example.com' }),
+      CloudAccount.create(world.server.davUrl, 'eve@example.com', 'garbage', null, ['Camera']),
+      world.account(['Camera']),
+    ]);
+
+    expect(await runPhotoSync(world.services)).toBe(false);
+
+    expectResultNotice(
+      `${complete(1, 0)} Failed to ensure base directory /Photos/ for bob@example.com. ${unknownError}`,
+    );
+    expect(failureEntries(world.platform)).toHaveLength(2);
+  });
 });
 
 describe('nothing to do', () => {
@@ -635,19 +733,29 @@ describe('names from the photo library', () => {
     expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 3));
   });
 
-  test('two assets under one name: the second replaces the first, and its 204 counts as uploaded', async () => {
-    await world.album('Camera', { 'a.jpg': 'first', 'b.jpg': 'second' });
+  test('two assets under one name: the second goes beside the first, and the next pass finds both', async () => {
+    await world.album('Camera', { 'a.jpg': 'first', 'b.jpg': 'second', 'c.jpg': 'first' });
     await world.writeAccounts([world.account(['Camera'])]);
-    const names = { 'Camera/a.jpg': 'IMG_0001.JPG', 'Camera/b.jpg': 'IMG_0001.JPG' };
+    const names = {
+      'Camera/a.jpg': 'IMG_0001.JPG',
+      'Camera/b.jpg': 'IMG_0001.JPG',
+      'Camera/c.jpg': 'IMG_0001.JPG',
+    };
 
     expect(await runPhotoSync(exportingLibrary(names))).toBe(true);
 
+    // The third is the first's size: the same photo by the only proof there is.
     expect(uploads(world.server)).toEqual([
       '/dav/Photos/Camera/IMG_0001.JPG',
-      '/dav/Photos/Camera/IMG_0001.JPG',
+      '/dav/Photos/Camera/IMG_0001 (2).JPG',
     ]);
-    expect((await serverTree(world.server))['Photos/Camera/IMG_0001.JPG']).toBe('second');
-    expectResultNotice(complete(2, 0));
+    const tree = await serverTree(world.server);
+    expect(tree['Photos/Camera/IMG_0001.JPG']).toBe('first');
+    expect(tree['Photos/Camera/IMG_0001 (2).JPG']).toBe('second');
+    expectResultNotice(complete(2, 1));
+    expect(await runPhotoSync(exportingLibrary(names))).toBe(true);
+    expect(uploads(world.server)).toHaveLength(2);
+    expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 3));
   });
 
   test('a library name that would leave the album directory is never sent', async () => {

@@ -2,7 +2,7 @@
 // the backup pass in the page over the bundled sample photos; the photos are
 // then looked for on the server's disk, and the result notice must give the
 // real counts.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -24,11 +24,21 @@ import {
 
 const email = 'cy@example.com';
 const samples = path.join(projectRoot, 'assets', 'sample-photos');
-// Already on the server from an earlier backup: skipped, and left as it is.
-const earlierBeach = Buffer.from('an earlier copy of beach.png');
+// Already on the server from an earlier backup: the same name and size, so skipped.
+const earlierBeach = readFileSync(path.join(samples, 'Holidays', 'beach.png'));
+// Another phone's file of a photo's name, longer than the photo: never overwritten.
+const otherScreenshot = Buffer.alloc(5000, "another phone's Screenshot_2.png ");
 
 const session = e2eSession({
-  clouds: [{ email, files: { '/Photos/Holidays/beach.png': earlierBeach } }],
+  clouds: [
+    {
+      email,
+      files: {
+        '/Photos/Holidays/beach.png': earlierBeach,
+        '/Photos/Screenshots/Screenshot_2.png': otherScreenshot,
+      },
+    },
+  ],
   app: { signedIn: true },
 });
 let cloud: Cloud;
@@ -72,7 +82,11 @@ test('the albums of the photo library are listed for the account, none ticked', 
   await text(page, 'Last sync: never').waitFor();
   // Only the earlier copy of beach.png is on the server so far.
   await expectStatus('Holidays', `1 of ${(await sampleNames('Holidays')).length} backed up`);
-  for (const album of ['Camera', 'Screenshots']) await expectStatus(album, 'Not backed up yet');
+  await expectStatus(
+    'Screenshots',
+    `0 of ${(await sampleNames('Screenshots')).length} backed up · 1 differs`,
+  );
+  await expectStatus('Camera', 'Not backed up yet');
   await shot(page, 'photo-sync-albums');
 });
 
@@ -122,7 +136,16 @@ test('"Sync Now" uploads the ticked albums\' new photos and reports the real cou
   await shot(page, 'photo-sync-complete');
 
   await expect(onServer('Holidays')).resolves.toEqual(holidays);
-  await expect(onServer('Screenshots')).resolves.toEqual(screenshots);
+  // The photo went beside the other phone's file of its name.
+  await expect(onServer('Screenshots')).resolves.toEqual(
+    [...screenshots, 'Screenshot_2 (2).png'].sort(),
+  );
+  expect(await fsp.readFile(onDisk(cloud, '/Photos/Screenshots/Screenshot_2.png'))).toEqual(
+    otherScreenshot,
+  );
+  expect(await fsp.readFile(onDisk(cloud, '/Photos/Screenshots/Screenshot_2 (2).png'))).toEqual(
+    await fsp.readFile(path.join(samples, 'Screenshots', 'Screenshot_2.png')),
+  );
   // An album not ticked is not backed up.
   await expect(onServer('Camera')).resolves.toEqual([]);
   for (const [album, names] of [
@@ -131,8 +154,8 @@ test('"Sync Now" uploads the ticked albums\' new photos and reports the real cou
   ] as const) {
     for (const name of names) {
       const expected =
-        album === 'Holidays' && name === 'beach.png'
-          ? earlierBeach
+        album === 'Screenshots' && name === 'Screenshot_2.png'
+          ? otherScreenshot
           : await fsp.readFile(path.join(samples, album, name));
       expect(await fsp.readFile(onDisk(cloud, `/Photos/${album}/${name}`))).toEqual(expected);
     }

@@ -52,15 +52,21 @@ const library: Record<string, { name: string; files: string[] }> = {
 };
 const ticked = ['camera', 'holidays', 'tripColon', 'voice'];
 const deletedFromCamera = names('IMG_', 121, 150, 'jpg');
+// Other files of their names on the server: three shorter (cut off), one longer (another
+// phone's), one of the same size, which is the photo by the only proof there is.
+const shorterOnServer = names('IMG_', 1, 3, 'jpg');
+const longerOnServer = names('IMG_', 4, 4, 'jpg');
+const sameSizeOnServer = names('IMG_', 5, 5, 'jpg');
 
 // The answer, for the library and the server as the fixture leaves them.
 const expected: [string, string][] = [
   ['All', 'Not backed up yet'],
-  ['Camera', '120 of 150 backed up'],
+  ['Camera', '116 of 150 backed up · 4 differ'],
   ['Holidays \ud83c 2024', '100 of 100 backed up'],
   ['Screenshots', 'Not backed up yet'],
   ['Trip: Rome', '60 of 60 backed up'],
-  ['Trip? Rome', '10 of 40 backed up'],
+  // Ten of its names are Trip: Rome's photos there, of other sizes.
+  ['Trip? Rome', '0 of 40 backed up · 10 differ'],
   ['Voice & Music #1 100%', '30 of 30 backed up'],
 ];
 
@@ -137,8 +143,14 @@ describe('the backup status of each album', () => {
     // A real pass backs up the ticked albums; then some of its files go from the server.
     const { platform } = await platformFor((p) => [accountOn(p, server, ticked)]);
     expect(await runPhotoSync(createAppServices(platform))).toBe(true);
-    for (const file of deletedFromCamera) {
-      await fsp.rm(path.join(server.root, 'Photos', 'Camera', file));
+    const camera = path.join(server.root, 'Photos', 'Camera');
+    for (const file of deletedFromCamera) await fsp.rm(path.join(camera, file));
+    for (const file of shorterOnServer) await fsp.writeFile(path.join(camera, file), 'cut');
+    for (const file of longerOnServer) {
+      await fsp.writeFile(path.join(camera, file), `another phone's camera/${file}`);
+    }
+    for (const file of sameSizeOnServer) {
+      await fsp.writeFile(path.join(camera, file), `CAMERA/${file}`);
     }
   });
 
@@ -176,16 +188,22 @@ describe('the backup status of each album', () => {
     });
     await expectStatuses([
       ['All', 'Not backed up yet'],
+      // The cut-off copies replaced, the photo beside another phone's as "IMG_0004 (2).jpg".
       ['Camera', '150 of 150 backed up'],
       ['Holidays \ud83c 2024', '100 of 100 backed up'],
       ['Screenshots', 'Not backed up yet'],
       ['Trip: Rome', '60 of 60 backed up'],
-      ['Trip? Rome', '10 of 40 backed up'],
+      ['Trip? Rome', '0 of 40 backed up · 10 differ'],
       ['Voice & Music #1 100%', '30 of 30 backed up'],
     ]);
-    // The header tells of that pass too: the deleted photos were uploaded again.
+    const camera = path.join(server.root, 'Photos', 'Camera');
+    expect(await fsp.readFile(path.join(camera, 'IMG_0004.jpg'), 'utf8')).toMatch(/^another/);
+    expect(await fsp.readFile(path.join(camera, 'IMG_0004 (2).jpg'), 'utf8')).toBe(
+      'camera/IMG_0004.jpg',
+    );
+    // The header tells of that pass too: the deleted and cut-off photos were uploaded again.
     expect(String(screen.getByTestId('last-sync').props.children)).toMatch(
-      / — Sync complete\. Uploaded 30 file\(s\)\. Skipped 310 existing\.$/,
+      / — Sync complete\. Uploaded 34 file\(s\)\. Skipped 306 existing\.$/,
     );
   });
 });

@@ -149,6 +149,13 @@ export function createNativeHttp(options: NativeHttpOptions = {}): HttpPort {
           },
           signal: watchdog.signal,
         });
+        if (options.onReplyHeaders !== undefined) {
+          const replyHeaders: Record<string, string> = {};
+          for (const [name, value] of Object.entries(result.headers ?? {})) {
+            replyHeaders[name.toLowerCase()] = String(value);
+          }
+          options.onReplyHeaders(replyHeaders);
+        }
         return result.status;
       });
     },

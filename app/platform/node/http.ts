@@ -594,7 +594,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       file: LocalFile,
       options: TransferOptions = {},
     ): Promise<number> {
-      const { onProgress } = options;
+      const { onProgress, onReplyHeaders } = options;
       const bytesTotal = declaredLength(headerValue(headers, 'content-length'), null);
       let bytesMoved = 0;
       return exchange(
@@ -615,7 +615,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             onProgress?.({ bytesMoved, bytesTotal });
           });
         },
-        async (response) => statusOf(response),
+        async (response) => {
+          onReplyHeaders?.(replyHeaders(response));
+          return statusOf(response);
+        },
       );
     },
 

@@ -25,6 +25,17 @@ function normalised(url: string): string {
   }
 }
 
+/** The headers XHR gives as one text, names in lower case. */
+function replyHeaders(text: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of text.split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
 /**
  * Sends `body` with PUT and gives the reply's status. Progress counts the
  * bytes the browser has handed to the connection, out of the Blob's size.
@@ -72,6 +83,9 @@ export function putBlob(
     xhr.onload = () => {
       watchdog.stop();
       const redirected = xhr.responseURL !== '' && xhr.responseURL !== normalised(url);
+      if (!redirected && options.onReplyHeaders !== undefined) {
+        options.onReplyHeaders(replyHeaders(xhr.getAllResponseHeaders()));
+      }
       resolve(redirected ? 0 : xhr.status);
     };
     xhr.onerror = () => fail(new Error('the connection failed.'));
