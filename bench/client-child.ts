@@ -12,6 +12,8 @@ import { encryptPassword } from '../app/encryption';
 import { loadEnvironment } from '../app/env';
 import { createNodePlatform, type NodePlatform } from '../app/platform/node';
 import { createAppServices, type AppServices } from '../app/services';
+import { getFilesFromAlbums, getRecentFiles } from '../app/photos';
+import { createNodePhotoLibrary } from '../app/platform/node/photos';
 import { runPhotoSync } from '../app/sync';
 import type { ChildMessage, ChildReply, ChildRequest, ReplayRequest } from './protocol';
 
@@ -162,6 +164,44 @@ async function syncPass(): Promise<ChildReply> {
   };
 }
 
+let listApi: Api | undefined;
+
+async function apiList(request: Extract<ChildRequest, { kind: 'api-list' }>): Promise<ChildReply> {
+  if (listApi === undefined) {
+    const platform = createNodePlatform({
+      documentsDirectory: request.documentsDirectory,
+      envFilePath: request.envFilePath,
+    });
+    await loadEnvironment(platform.envFile);
+    const stored = encryptPassword(request.password, platform);
+    listApi = new Api(CloudAccount.create(request.davUrl, request.email, stored), platform);
+  }
+  settle();
+  const started = performance.now();
+  const files = await listApi.fetchFiles(request.directory);
+  return { kind: 'api-list', ms: performance.now() - started, entries: files.length };
+}
+
+async function photosRead(
+  request: Extract<ChildRequest, { kind: 'photos-read' }>,
+): Promise<ChildReply> {
+  // Fresh, as in a pass's own process: nothing of an earlier read is known.
+  const photos = createNodePhotoLibrary(request.photosDirectory);
+  const log = { debug: () => undefined, lines: [] as string[] };
+  const clock = { nowMs: () => Date.now() };
+  settle();
+  const rssBeforeKiB = rssKiB();
+  const started = performance.now();
+  let files: number;
+  if (request.how === 'album') {
+    const albums = await getFilesFromAlbums({ photos, log }, [request.albumId]);
+    files = [...albums.values()].reduce((sum, each) => sum + each.length, 0);
+  } else {
+    files = (await getRecentFiles({ photos, clock })).length;
+  }
+  return { kind: 'photos-read', ms: performance.now() - started, files, rssBeforeKiB };
+}
+
 // The baseline: the library read plainly, then the same requests with nothing
 // but node:http, one after the other on one kept-alive connection, as a plain
 // script (or curl) sends them.
@@ -220,6 +260,10 @@ function handle(request: ChildRequest): Promise<ChildReply> {
       return syncPass();
     case 'replay':
       return replay(request);
+    case 'api-list':
+      return apiList(request);
+    case 'photos-read':
+      return photosRead(request);
   }
 }
 

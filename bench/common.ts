@@ -14,6 +14,8 @@ import type {
   ChildMessage,
   ChildRequest,
   ErrorReply,
+  ProxyReply,
+  ProxyRequest,
   ServerReply,
   ServerRequest,
 } from './protocol';
@@ -184,10 +186,19 @@ export class ServerChild {
     readonly root: string,
   ) {}
 
-  static async start(root: string, credentials: Credentials): Promise<ServerChild> {
+  static async start(
+    root: string,
+    credentials: Credentials,
+    alsoAnswerTo?: string[],
+  ): Promise<ServerChild> {
     const child = new IpcChild<ServerRequest, ServerReply>('server-child.ts');
     try {
-      const started = await child.request({ kind: 'server-start', root, ...credentials });
+      const started = await child.request({
+        kind: 'server-start',
+        root,
+        ...credentials,
+        alsoAnswerTo,
+      });
       return new ServerChild(child, started.origin, started.davUrl, root);
     } catch (error) {
       await child.close();
@@ -198,6 +209,46 @@ export class ServerChild {
   /** The requests received since the last call, in order. */
   async takeRequests(): Promise<RecordedRequest[]> {
     return (await this.child.request({ kind: 'server-requests' })).requests;
+  }
+
+  close(): Promise<void> {
+    return this.child.close();
+  }
+}
+
+/** The network bench's proxy (a round trip and a rate) in a process of its own. */
+export class ProxyChild {
+  private constructor(
+    private readonly child: IpcChild<ProxyRequest, ProxyReply>,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<ProxyChild> {
+    const child = new IpcChild<ProxyRequest, ProxyReply>('proxy-child.ts');
+    try {
+      const started = await child.request({ kind: 'proxy-start' });
+      return new ProxyChild(child, started.port);
+    } catch (error) {
+      await child.close();
+      throw error;
+    }
+  }
+
+  get host(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  async target(port: number): Promise<void> {
+    await this.child.request({ kind: 'proxy-target', port });
+  }
+
+  async set(rttMs: number, bitsPerSecond = 0): Promise<void> {
+    await this.child.request({ kind: 'proxy-set', rttMs, bitsPerSecond });
+  }
+
+  async takeBytes(): Promise<{ up: number; down: number }> {
+    const { up, down } = await this.child.request({ kind: 'proxy-bytes' });
+    return { up, down };
   }
 
   close(): Promise<void> {
@@ -289,8 +340,12 @@ export interface CurlRun {
 export function curlUpload(
   transfers: readonly CurlTransfer[],
   credentials: Credentials,
+  { noExpect = false }: { noExpect?: boolean } = {},
 ): Promise<CurlRun> {
   const config = [`user = ${curlQuoted(`${credentials.email}:${credentials.password}`)}`];
+  // Over a network, "Expect: 100-continue" costs a round trip per file
+  // (curl waits for the 100 before the body) and would flatter the client.
+  if (noExpect) config.push('header = "Expect:"');
   for (const { file, url } of transfers) {
     config.push(
       `upload-file = ${curlQuoted(file)}`,

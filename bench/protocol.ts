@@ -24,6 +24,14 @@ export type ChildRequest =
   | (AccountSetup & { kind: 'upload'; directory: string; filePath: string })
   | (AccountSetup & { kind: 'sync-setup'; photosDirectory: string; albumIds: string[] })
   | { kind: 'sync-pass' }
+  /** A files-API listing of `directory` through the app's Api, on one Api kept for the next. */
+  | (AccountSetup & { kind: 'api-list'; directory: string })
+  /**
+   * A fresh node photo library over `photosDirectory` read as the pass reads
+   * an album ("album": every item's file) or as the forced upload asks for
+   * recent items ("recent").
+   */
+  | { kind: 'photos-read'; photosDirectory: string; albumId: string; how: 'album' | 'recent' }
   | {
       kind: 'replay';
       requests: ReplayRequest[];
@@ -34,6 +42,14 @@ export type ChildRequest =
 export type ChildReply =
   | { kind: 'upload'; ok: boolean; ms: number; rssBeforeKiB: number; logLines: string[] }
   | { kind: 'sync-setup' }
+  | { kind: 'api-list'; ms: number; entries: number }
+  | {
+      kind: 'photos-read';
+      ms: number;
+      files: number;
+      /** Resident set as the read started; the reply's peak counts from there. */
+      rssBeforeKiB: number;
+    }
   | {
       kind: 'sync-pass';
       ok: boolean;
@@ -68,11 +84,34 @@ export interface ErrorReply {
 export type ChildMessage = ChildReply & { maxRssKiB: number };
 
 export type ServerRequest =
-  | { kind: 'server-start'; root: string; email: string; password: string }
+  | {
+      kind: 'server-start';
+      root: string;
+      email: string;
+      password: string;
+      /** Further Host values to answer to: a proxy's address in front of it. */
+      alsoAnswerTo?: string[];
+    }
   /** The requests received since the last such request; the record starts afresh. */
   | { kind: 'server-requests' };
 
 export type ServerReply =
   | { kind: 'server-start'; origin: string; davUrl: string }
   | { kind: 'server-requests'; requests: RecordedRequest[] }
+  | ErrorReply;
+
+export type ProxyRequest =
+  | { kind: 'proxy-start' }
+  /** Where the proxy's connections go (the server, started once the proxy's port is known). */
+  | { kind: 'proxy-target'; port: number }
+  /** Round trip in ms and each direction's rate in bit/s (0: no cap), from the next byte on. */
+  | { kind: 'proxy-set'; rttMs: number; bitsPerSecond: number }
+  /** The bytes carried each way since the last such request. */
+  | { kind: 'proxy-bytes' };
+
+export type ProxyReply =
+  | { kind: 'proxy-start'; port: number }
+  | { kind: 'proxy-target' }
+  | { kind: 'proxy-set' }
+  | { kind: 'proxy-bytes'; up: number; down: number }
   | ErrorReply;

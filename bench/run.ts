@@ -4,6 +4,7 @@ import { fork } from 'node:child_process';
 import { backupBenchmark } from './backup';
 import { killOnExit, takeGoals, type Goal } from './common';
 import { listingBenchmark } from './listing';
+import { networkBenchmark } from './network';
 import { phoneBenchmark } from './phone';
 import { statusBenchmark } from './status';
 import { syncBenchmark } from './sync';
@@ -25,6 +26,14 @@ const expectedGoals: Record<string, string[]> = {
   ],
   files: ['10,000 entries from the tap ≤ 3× 10 entries'],
   'web-start': ['web build, navigation start to tab bar ≤ 300 ms median'],
+  network: [
+    'no-op pass at 100 ms RTT ≤ 1.3× the 4-connection round-trip limit',
+    'first backup at 100 ms RTT ≤ 2× its bytes + one round trip per 3 files',
+    'first backup at 20 Mbit/s + 100 ms RTT ≤ 1.03× bytes ÷ bandwidth',
+    '10,000-entry listing at 20 Mbit/s ≤ 1.2× server time + gzip bytes ÷ bandwidth',
+    "pass's read of a changed album of 50,000 ≤ 1.5× a plain read",
+    '"recent" query over 1 × 50,000 ≤ 1.5× a plain read',
+  ],
 };
 
 const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }> = {
@@ -56,6 +65,12 @@ const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }>
   files: {
     title: 'files: list of 10,000 entries vs 10 in the web build',
     run: () => import('./files-list').then((m) => m.filesListBenchmark()),
+  },
+  network: {
+    title:
+      'network: the main job through a proxy with a 100 ms round trip and 20 Mbit/s, ' +
+      'against each limit',
+    run: networkBenchmark,
   },
   'web-start': {
     title: 'web start: navigation start to the tab bar painted, web build in Chromium',

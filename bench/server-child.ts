@@ -9,8 +9,8 @@ async function handle(request: ServerRequest): Promise<ServerReply> {
   switch (request.kind) {
     case 'server-start': {
       if (server !== undefined) throw new Error('server already started');
-      const { root, email, password } = request;
-      server = await startReferenceServer({ root, email, password });
+      const { root, email, password, alsoAnswerTo } = request;
+      server = await startReferenceServer({ root, email, password, alsoAnswerTo });
       return { kind: 'server-start', origin: server.origin, davUrl: server.davUrl };
     }
     case 'server-requests': {

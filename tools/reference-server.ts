@@ -32,6 +32,11 @@ export interface ReferenceServerOptions {
    * files never carry CORS headers, so no other page can read the bundle.
    */
   cors?: boolean;
+  /**
+   * Further Host values a loopback server answers to, as "127.0.0.1:PORT":
+   * a proxy of its own in front of it (the network bench's).
+   */
+  alsoAnswerTo?: readonly string[];
 }
 
 export interface Fault {
@@ -1026,6 +1031,7 @@ export async function startReferenceServer(
     throw new Error('reference server: no TCP address');
   }
   ownHosts = loopbackHostNames(address.address, address.port);
+  for (const name of options.alsoAnswerTo ?? []) ownHosts?.add(name.toLowerCase());
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${address.port}`;
 

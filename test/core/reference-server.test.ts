@@ -641,6 +641,16 @@ describe('host check', () => {
     expect(await fsp.readdir(server.root)).toEqual([]);
   });
 
+  it('answers to a proxy named in alsoAnswerTo, and still to no other host', async () => {
+    await restartWithWebApp({ alsoAnswerTo: ['127.0.0.1:1'] });
+    await fsp.writeFile(path.join(server.root, 'a.txt'), 'a');
+    const statuses = [];
+    for (const host of ['127.0.0.1:1', `127.0.0.1:${port()}`, '127.0.0.1:2', 'evil.example:1']) {
+      statuses.push((await raw(server, 'GET', '/dav/a.txt', { headers: { host } })).status);
+    }
+    expect(statuses).toEqual([200, 200, 421, 421]);
+  });
+
   it('performs nothing for a refused host', async () => {
     const headers = { host: `evil.example:${port()}` };
     const reply = await raw(server, 'POST', '/api/files/create-directory', {
