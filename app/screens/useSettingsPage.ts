@@ -29,9 +29,20 @@ export function uploadingMessage(count: number): string {
 }
 
 /**
+ * The result of a forced upload: "Uploaded 3 files to /Camera/." when every
+ * upload it tried went through, "Uploaded 2 of 3 files to /Camera/." when not.
+ */
+export function uploadedMessage(uploaded: number, tried: number, directory: string): string {
+  const files = (count: number) => `file${count === 1 ? '' : 's'}`;
+  return uploaded === tried
+    ? `Uploaded ${uploaded} ${files(uploaded)} to ${directory}.`
+    : `Uploaded ${uploaded} of ${tried} ${files(tried)} to ${directory}.`;
+}
+
+/**
  * Uploads the photos and videos of the last seven days into the account's
  * auto-upload directory, one at a time, skipping names already listed there.
- * Failed uploads are passed over; any error ends the run without a message.
+ * Failed uploads are passed over and counted; any error ends the run without a message.
  */
 export async function forceAutoUpload(
   platform: Platform,
@@ -47,12 +58,17 @@ export async function forceAutoUpload(
     const api = new Api(account, platform);
     // Listed once, before the first upload: files uploaded now are not in it.
     const listing = await api.fetchFiles(directory);
+    let tried = 0;
+    let uploaded = 0;
     for (const { file } of recent) {
       if (isFileListed(listing, localFileName(file))) continue;
-      await api.uploadFile(directory, file);
+      tried += 1;
+      if (await api.uploadFile(directory, file)) uploaded += 1;
     }
     if (!isShown()) return;
-    messages.replace(uploading, 'Files uploaded!', 'success');
+    // A failed upload is not tried again, but it is not reported as a success either.
+    const result = uploadedMessage(uploaded, tried, directory);
+    messages.replace(uploading, result, uploaded === tried ? 'success' : 'failure');
   } catch (error) {
     platform.log.debug(`Error uploading recent files to ${directory}: ${errorText(error)}`);
   }

@@ -236,7 +236,7 @@ test('"Force auto-upload now" on Settings sends the last seven days\' photos the
   // The sample library's recent photos are the six of its Camera album.
   const recent = (await fsp.readdir(path.join(projectRoot, 'assets/sample-photos/Camera'))).sort();
   expect(recent).toHaveLength(6);
-  await expectMessage(page, 'Files uploaded!', 30_000);
+  await expectMessage(page, 'Uploaded 6 files to /Holiday plans/.', 30_000);
   await shot(page, 'settings-files-uploaded');
   await expect(filesApi(cloud, 'get', '/Holiday plans/')).resolves.toEqual(
     [...recent, 'ticket.bin'].sort(),

@@ -460,7 +460,7 @@ describe('forcing the upload of recent photos', () => {
     server.addFault({ match: { method: 'PUT' }, delayMs: 100, times: 10 });
     await force(platform);
     await expectMessage('Uploading 4 files...', 'standard');
-    await expectMessage('Files uploaded!', 'success');
+    await expectMessage('Uploaded 3 files to /Camera/.', 'success');
     expect(listings()).toHaveLength(1);
     expect(uploads()).toEqual(['/dav/Camera/a.jpg', '/dav/Camera/c.jpg', '/dav/Camera/d.jpg']);
     expect(mostAtOnce()).toBe(1);
@@ -472,11 +472,11 @@ describe('forcing the upload of recent photos', () => {
   });
 
   it.each([
-    [0, 'Uploading 0 files...'],
-    [1, 'Uploading 1 file...'],
-    [2, 'Uploading 2 files...'],
-    [3, 'Uploading 3 files...'],
-  ])('with %i recent files shows "%s", then "Files uploaded!"', async (count, text) => {
+    [0, 'Uploading 0 files...', 'Uploaded 0 files to /Camera/.'],
+    [1, 'Uploading 1 file...', 'Uploaded 1 file to /Camera/.'],
+    [2, 'Uploading 2 files...', 'Uploaded 2 files to /Camera/.'],
+    [3, 'Uploading 3 files...', 'Uploaded 3 files to /Camera/.'],
+  ])('with %i recent files shows "%s", then "%s"', async (count, text, result) => {
     const platform = createScreenPlatform();
     const names = ['p1.jpg', 'p2.jpg', 'p3.jpg'].slice(0, count);
     platform.photos = createMemoryPhotos(count === 0 ? [] : await library(names));
@@ -487,19 +487,19 @@ describe('forcing the upload of recent photos', () => {
     await force(platform);
     await expectMessage(text, 'standard');
     listing.release();
-    await expectMessage('Files uploaded!', 'success');
+    await expectMessage(result, 'success');
     expect(listings()).toHaveLength(1);
     expect(uploads()).toHaveLength(count);
   });
 
-  it('replaces its progress message with "Files uploaded!" at once', async () => {
+  it('replaces its progress message with its result at once', async () => {
     const platform = createScreenPlatform();
     platform.photos = createMemoryPhotos(await library(['p1.jpg']));
     storeConfig(platform, [uploader(platform)]);
     // A progress message left up instead of replaced would stay for minutes.
     setMessageDurations(600_000);
     await force(platform);
-    await expectMessage('Files uploaded!', 'success');
+    await expectMessage('Uploaded 1 file to /Camera/.', 'success');
     expect(uploads()).toHaveLength(1);
   });
 
@@ -522,7 +522,7 @@ describe('forcing the upload of recent photos', () => {
     await force(platform);
     await expectMessage('Uploading 1 file...', 'standard');
     listing.release();
-    await expectMessage('Files uploaded!', 'success');
+    await expectMessage('Uploaded 1 file to /Camera/.', 'success');
     expect(uploads()).toEqual(['/dav/Camera/new.jpg']);
   });
 
@@ -539,19 +539,26 @@ describe('forcing the upload of recent photos', () => {
     ]);
     storeConfig(platform, [uploader(platform)]);
     await force(platform);
-    await expectMessage('Files uploaded!', 'success');
+    await expectMessage('Uploaded 2 files to /Camera/.', 'success');
     expect(uploads()).toEqual(['/dav/Camera/same.jpg', '/dav/Camera/same.jpg']);
   });
 
-  it('goes on after an upload that fails and shows "Files uploaded!" all the same', async () => {
-    const platform = createScreenPlatform();
-    platform.photos = createMemoryPhotos(await library(['a.jpg', 'b.jpg']));
-    storeConfig(platform, [uploader(platform)]);
-    server.addFault({ match: { method: 'PUT' }, status: 500 });
-    await force(platform);
-    await expectMessage('Files uploaded!', 'success');
-    expect(uploads()).toEqual(['/dav/Camera/a.jpg', '/dav/Camera/b.jpg']);
-  });
+  it.each([
+    [['a.jpg', 'b.jpg'], 1, 'Uploaded 1 of 2 files to /Camera/.'],
+    [['a.jpg', 'b.jpg', 'c.jpg'], 3, 'Uploaded 0 of 3 files to /Camera/.'],
+    [['a.jpg'], 1, 'Uploaded 0 of 1 file to /Camera/.'],
+  ])(
+    'goes on after uploads that fail, and of %j with %i refused says "%s" in red',
+    async (names, refused, text) => {
+      const platform = createScreenPlatform();
+      platform.photos = createMemoryPhotos(await library(names));
+      storeConfig(platform, [uploader(platform)]);
+      server.addFault({ match: { method: 'PUT' }, status: 500, times: refused });
+      await force(platform);
+      await expectMessage(text, 'failure');
+      expect(uploads()).toEqual(names.map((name) => `/dav/Camera/${name}`));
+    },
+  );
 
   it('ends after the progress message, uploading nothing, when the listing fails', async () => {
     const platform = createScreenPlatform();
@@ -594,7 +601,7 @@ describe('forcing the upload of recent photos', () => {
     expect(visibleMessage()).toBeNull();
   });
 
-  it('finishes the uploads but shows no "Files uploaded!" once the tab has been left', async () => {
+  it('finishes the uploads but shows no result once the tab has been left', async () => {
     // The uploads the app has had its answer to.
     let answered = 0;
     const http: HttpPort = {
@@ -619,7 +626,7 @@ describe('forcing the upload of recent photos', () => {
     held.release();
     await waitFor(() => expect(answered).toBe(2), { timeout: 15_000 });
     await settle();
-    expect(screen.queryByText('Files uploaded!')).toBeNull();
+    expect(screen.queryByText(/^Uploaded /)).toBeNull();
     const names = await fsp.readdir(path.join(dir, 'cloud', 'Camera'));
     expect(names.filter((name) => name.endsWith('.jpg')).sort()).toEqual(['a.jpg', 'b.jpg']);
     expect(uploads()).toHaveLength(2);
