@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { captureBackAction, storedConfig } from './harness';
+import { captureBackAction, expectMessage, storedConfig } from './harness';
 import {
   closeClouds,
   enter,
@@ -48,9 +48,9 @@ describe('the action panel', () => {
 describe('creating a directory', () => {
   async function openDialog() {
     const cloud = await startCloud();
-    await cloud.put({ 'Docs/': null });
+    await cloud.put({ 'Docs/': null, 'a.txt': 'a' });
     const platform = await filesPlatform([{ cloud }]);
-    await openFiles(platform, 'Docs');
+    await openFiles(platform, 'a.txt');
     openActionPanel();
     await press('Create directory');
     await screen.findByText('Directory name');
@@ -92,7 +92,7 @@ describe('creating a directory', () => {
     expect(platform.log.lines.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 
-  it('is not closed by the back action or a tap outside, and a refused name reloads nothing', async () => {
+  it('is not closed by the back action or a tap outside, and a refused name says why and reloads nothing', async () => {
     const back = captureBackAction();
     const { cloud } = await openDialog();
     back();
@@ -102,10 +102,33 @@ describe('creating a directory', () => {
     expect(screen.queryByTestId('action-panel')).toBeNull();
     fireEvent.changeText(screen.getByTestId('directory-name-input'), 'Docs');
     await press('OK');
-    expect(await screen.findByText('Failed to create directory.')).toBeTruthy();
+    expect(await screen.findByText('A directory of that name exists.')).toBeTruthy();
     await gone('action-panel');
-    // "Docs" exists already: refused, and no listing follows.
-    expect(cloud.apiCalls()).toEqual([['create-directory', { parentPath: '/', name: 'Docs' }]]);
+    // "Docs" exists already: refused, and the rows shown stay as they were.
+    expect(cloud.apiCalls()[0]).toEqual(['create-directory', { parentPath: '/', name: 'Docs' }]);
+    expect(rowNames()).toEqual(['Docs', 'a.txt']);
+  });
+
+  it.each([
+    ['a/b', 'A name cannot contain /.', false],
+    ['/', 'A name cannot contain /.', false],
+    ['Docs', 'A directory of that name exists.', true],
+    ['a.txt', 'A file of that name exists.', true],
+    ['Refused', 'Failed to create directory.', true],
+  ])('a refused name %j says "%s"', async (name, text, sent) => {
+    const { cloud, platform } = await openDialog();
+    cloud.server.addFault({
+      match: { pathIncludes: '/api/files/create-directory' },
+      status: 200,
+      body: '{"success":false}',
+      contentType: 'application/json',
+    });
+    fireEvent.changeText(screen.getByTestId('directory-name-input'), name);
+    await press('OK');
+    await expectMessage(text, 'failure');
+    const created = cloud.apiCalls().filter(([action]) => action === 'create-directory');
+    expect(created).toEqual(sent ? [['create-directory', { parentPath: '/', name }]] : []);
+    expect(platform.log.lines.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 });
 

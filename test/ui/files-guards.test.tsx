@@ -309,7 +309,7 @@ describe('while an action runs and when it fails', () => {
   });
 
   it.each([
-    ['create', 'Failed to create directory.', null],
+    ['create', 'A file of that name exists.', null],
     ['upload', 'Failed to upload file.', { match: { method: 'PUT' }, status: 507 }],
     ['download', 'Failed to download file.', { match: { method: 'GET' }, status: 404 }],
     [

@@ -2,7 +2,9 @@
 // directory, create one, delete a file, choose the auto-upload directory.
 import { useMemo, useRef, useState } from 'react';
 
+import type { Api } from '../../api';
 import { errorText } from '../../errors';
+import { isSafeName } from '../../paths';
 import { effectiveAccountIndex, sameAccount } from '../accounts';
 import type { FileListItem } from './rows';
 import type { FilesStore } from './store';
@@ -23,6 +25,31 @@ export interface RowActions {
   _createDirectory(): Promise<void>;
   _deleteFile(row: FileListItem): Promise<void>;
   _updateAccountAutoUploadDirectory(row: FileListItem): Promise<void>;
+}
+
+/**
+ * Why the server refused a directory of that name, as far as its listing
+ * tells: an entry of that name there already, or else no reason known.
+ */
+async function whyRefused(
+  api: Api,
+  directory: string,
+  name: string,
+  log: (line: string) => void,
+): Promise<string> {
+  try {
+    const [directories, files] = await Promise.all([
+      api.fetchDirectories(directory),
+      api.fetchFiles(directory),
+    ]);
+    if (directories.some((entry) => entry.directoryName === name)) {
+      return 'A directory of that name exists.';
+    }
+    if (files.some((entry) => entry.fileName === name)) return 'A file of that name exists.';
+  } catch (error) {
+    log(`Error listing ${directory} after a refused directory: ${errorText(error)}`);
+  }
+  return 'Failed to create directory.';
 }
 
 export function useRowActions(
@@ -56,19 +83,26 @@ export function useRowActions(
       },
 
       async _createDirectory() {
+        let refusal = 'Failed to create directory.';
         try {
           const api = store.chosenApi();
           if (api === null) return;
           const name = await askDirectoryName();
           if (name === null || !isShown()) return;
-          if (await api.createDirectory(latest()._currentPath, name)) {
+          if (name.includes('/')) {
+            failure('A name cannot contain /.');
+            return;
+          }
+          const directory = latest()._currentPath;
+          if (await api.createDirectory(directory, name)) {
             if (isShown()) void listing._loadDirectoriesAndFiles();
             return;
           }
+          if (isSafeName(name)) refusal = await whyRefused(api, directory, name, log);
         } catch (error) {
           log(`Error creating directory: ${errorText(error)}`);
         }
-        failure('Failed to create directory.');
+        failure(refusal);
       },
 
       async _deleteFile(row: FileListItem) {
