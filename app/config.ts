@@ -1,4 +1,4 @@
-import type { DocumentsPort, PreferencesPort } from './platform/types';
+import { type DocumentsPort, LockLostError, type PreferencesPort } from './platform/types';
 
 /** One configured server account. The password is always the protected form. */
 export interface CloudAccount {
@@ -149,24 +149,38 @@ export class ConfigStorage {
   /** Replaces the whole file atomically, in turn with updates; raises when it cannot be written. */
   async writeConfig(config: Config): Promise<void> {
     const path = await this._localFile();
-    await this.documents.withLock(path, () =>
-      this.documents.replaceText(path, stringifyConfig(config)),
-    );
+    await this._locked(path, () => this.documents.replaceText(path, stringifyConfig(config)));
+  }
+
+  /**
+   * Runs `step` holding the file's lock, again from its start whenever the
+   * lock was taken from this holder before its write landed (the context was
+   * frozen or stopped for long): what it read may be out of date by then.
+   */
+  async _locked<T>(path: string, step: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await this.documents.withLock(path, step);
+      } catch (error) {
+        if (!(error instanceof LockLostError)) throw error;
+      }
+    }
   }
 
   /**
    * Reads the configuration afresh, hands it to `change` and writes what it
    * gives back; null writes nothing. Every update of this process waits for
    * the ones before it, and holds the file's lock from the read to the write,
-   * so that no other context's change falls between them and is lost. Gives
-   * the configuration written (or read, for null).
+   * so that no other context's change falls between them and is lost; when
+   * the lock is taken from it meanwhile, it reads and calls `change` again.
+   * Gives the configuration written (or read, for null).
    * Raises, writing nothing, when config.json exists but cannot be read or
    * parsed (the message is unreadableConfigMessage); raises when the write fails.
    */
   updateConfig(change: (config: Config) => Config | null): Promise<Config> {
     const run = updates.then(async () => {
       const path = await this._localFile();
-      return this.documents.withLock(path, async () => {
+      return this._locked(path, async () => {
         const current = await this._readForUpdate(path);
         const next = change(current);
         if (next === null) return current;

@@ -26,15 +26,28 @@ export interface DocumentsPort {
   /**
    * Replaces the whole file with `text` (UTF-8) atomically: a temporary file in
    * the same directory, then a rename, so readers see the old or the new text.
+   * Called while this context holds the lock of `path` (within withLock), it
+   * writes only if the lock is still this holder's at the rename, and else
+   * rejects with LockLostError, writing nothing.
    */
   replaceText(path: string, text: string): Promise<void>;
   /**
    * Runs `action` while holding the lock of `path`, which every context of the
    * app that may write that file shares (another process, the background
    * task, another browser tab): holders take turns, and a holder that died
-   * holding it is recovered from. Gives what `action` gives.
+   * holding it is recovered from. A holder that stopped touching its lock
+   * for long (a frozen context, a stopped process) may lose it to another;
+   * its writes of `path` then reject with LockLostError. Gives what `action` gives.
    */
   withLock<T>(path: string, action: () => Promise<T>): Promise<T>;
+}
+
+/** A write refused because its lock was taken from this holder meanwhile: read again and redo. */
+export class LockLostError extends Error {
+  constructor() {
+    super('The lock was taken from this holder while it was paused.');
+    this.name = 'LockLostError';
+  }
 }
 
 export interface PreferencesPort {

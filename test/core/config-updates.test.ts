@@ -11,6 +11,7 @@ import {
   unreadableConfigMessage,
 } from '../../app/config';
 import { createNodeDocuments } from '../../app/platform/node/documents';
+import { LockLostError } from '../../app/platform/types';
 
 let directory: string;
 
@@ -189,6 +190,62 @@ describe('updates from two processes', () => {
   });
 });
 
+describe('a holder stopped between its read and its write', () => {
+  it('loses its lock to the others, and on waking writes nothing stale: it reads and updates again', async () => {
+    const staleAfterMs = '1000';
+    const count = 10;
+    const start = (tag: string, stopAt = -1) => {
+      const run = worker('update', directory, tag, String(count), staleAfterMs, String(stopAt));
+      const lines: string[] = [];
+      run.child.stdout?.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n')));
+      return { ...run, lines };
+    };
+    // "a" stops inside its third update, holding the lock, while "b" updates too.
+    const stopped = start('a', 2);
+    try {
+      const others = [start('b')];
+      await held(stopped.child, 'stopping');
+      // These can only finish by taking the lock from the stopped holder.
+      others.push(start('c'), start('d'));
+      expect(await Promise.all(others.map((run) => run.exited))).toEqual([0, 0, 0]);
+      stopped.child.kill('SIGCONT');
+      expect(await stopped.exited).toBe(0);
+    } finally {
+      // Never left stopped behind a failed test.
+      if (stopped.child.exitCode === null) stopped.child.kill('SIGKILL');
+    }
+
+    // On waking it found its lock taken, and asked for its change again.
+    expect(stopped.lines).toContain('again');
+    const names = await usernames();
+    for (const tag of ['a', 'b', 'c', 'd']) {
+      expect(names.filter((name) => name.startsWith(`${tag}-`))).toEqual(
+        Array.from({ length: count }, (_, n) => `${tag}-${n}`),
+      );
+    }
+    expect(names).toHaveLength(4 * count);
+    expect(await fs.readdir(directory)).toEqual(['config.json']);
+  }, 60_000);
+});
+
+describe('a holder whose lock was taken', () => {
+  it("writes nothing and leaves the new holder's lock alone", async () => {
+    await new ConfigStorage(createNodeDocuments(directory)).writeConfig({ accounts: [account(1)] });
+    const documents = createNodeDocuments(directory);
+    const config = join(directory, 'config.json');
+    const holding = documents.withLock(config, async () => {
+      // What a breaker and the next holder do: our owner folder out, theirs in.
+      const [ours] = await fs.readdir(lockPath());
+      await fs.rm(join(lockPath(), ours!), { recursive: true });
+      await fs.mkdir(join(lockPath(), '1.0a1b2c3d 7'));
+      await documents.replaceText(config, stringifyConfig({ accounts: [account(2)] }));
+    });
+    await expect(holding).rejects.toBeInstanceOf(LockLostError);
+    expect(await usernames()).toEqual(['u1']);
+    expect(await fs.readdir(lockPath())).toEqual(['1.0a1b2c3d 7']);
+  });
+});
+
 describe('a lock whose holder is gone', () => {
   it('is taken at once from a killed process, long before it is stale by age', async () => {
     await new ConfigStorage(createNodeDocuments(directory)).writeConfig({ accounts: [account(1)] });
@@ -211,8 +268,9 @@ describe('a lock whose holder is gone', () => {
     // A living process, as the pid of a dead holder may be reused, that stopped touching its lock.
     ['untouched for longer than the stale age', true, 'alive', 60_000],
     ['left by this very process after a failed release', true, 'self', 0],
-    ['still being written by its creator', false, 'empty', 0],
+    ['an empty folder, given up halfway', true, 'empty', 0],
     ['of a living process, touched just now', false, 'alive', 0],
+    ["an earlier version's lock file, touched just now", false, 'file', 0],
   ])('that is %s is taken at once: %s', async (_case, taken, who, ageMs) => {
     const living = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
       stdio: 'ignore',
@@ -220,13 +278,20 @@ describe('a lock whose holder is gone', () => {
     try {
       const documents = createNodeDocuments(directory, { lockStaleAfterMs: 5000 });
       // This process's own owner text, as it stood in the lock during a hold.
-      const ours = await documents.withLock(join(directory, 'config.json'), () =>
-        fs.readFile(lockPath(), 'utf8'),
+      const [ours] = await documents.withLock(join(directory, 'config.json'), () =>
+        fs.readdir(lockPath()),
       );
-      const owner = who === 'empty' ? '' : who === 'self' ? ours : `${living.pid}.0a1b2c3d 7`;
-      await fs.writeFile(lockPath(), owner);
       const then = new Date(Date.now() - ageMs);
-      await fs.utimes(lockPath(), then, then);
+      if (who === 'file') {
+        await fs.writeFile(lockPath(), `${living.pid}.0a1b2c3d 7`);
+      } else {
+        await fs.mkdir(lockPath());
+        const owner = who === 'self' ? ours : who === 'alive' ? `${living.pid}.0a1b2c3d 7` : null;
+        if (owner !== null && owner !== undefined) {
+          await fs.mkdir(join(lockPath(), owner));
+          await fs.utimes(join(lockPath(), owner), then, then);
+        }
+      }
       const storage = new ConfigStorage(documents);
 
       const update = storage.updateConfig(() => ({ accounts: [account(3)] }));
@@ -238,7 +303,7 @@ describe('a lock whose holder is gone', () => {
       expect(outcome).toBe(taken ? 'written' : 'waiting');
       if (!taken) {
         // Given up by its holder, the lock is free: the update goes ahead.
-        await fs.rm(lockPath());
+        await fs.rm(lockPath(), { recursive: true });
         await update;
       }
       expect(await usernames()).toEqual(['u3']);

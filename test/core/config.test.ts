@@ -17,8 +17,9 @@ import { createNodePreferences } from '../../app/platform/node/preferences';
 let directory: string;
 let storage: ConfigStorage;
 const configPath = () => join(directory, 'config.json');
+// A write under its lock keeps its temporary file in the lock's folder.
 const temporaries = async () =>
-  (await fs.readdir(directory)).filter((name) => name.endsWith('.tmp'));
+  (await fs.readdir(directory, { recursive: true })).filter((name) => name.endsWith('.tmp'));
 
 beforeEach(async () => {
   directory = await fs.mkdtemp(join(tmpdir(), 'quillbox-config-'));
@@ -145,8 +146,7 @@ describe('atomic replacement', () => {
     const exited = new Promise((resolve) => child.on('exit', resolve));
     // Kill it the moment a temporary file is seen, that is in the middle of a write.
     for (let polls = 0; ; polls += 1) {
-      const names = await fs.readdir(directory);
-      if (names.some((name) => name.endsWith('.tmp'))) break;
+      if ((await temporaries().catch(() => [])).length > 0) break;
       if (polls > 20000) throw new Error('the writer never started writing');
       await new Promise((resolve) => setTimeout(resolve, 1));
     }

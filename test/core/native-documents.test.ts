@@ -212,6 +212,20 @@ describe('the lock of config.json between two JS contexts', () => {
     expect(await fs.readdir(directory)).toEqual(['config.json']);
   });
 
+  it("a holder that lost its lock while it slept writes nothing and leaves the new holder's lock alone", async () => {
+    const { documents } = newContext();
+    const lock = join(directory, '.config.json.lock');
+    const before = await fs.readFile(configPath(), 'utf8');
+    const holding = documents.withLock(configPath(), async () => {
+      // Taken meanwhile by another context, as one would once it is stale.
+      await fs.writeFile(join(lock, 'owner'), 'c0ffee00 1');
+      await documents.replaceText(configPath(), 'stale');
+    });
+    await expect(holding).rejects.toHaveProperty('name', 'LockLostError');
+    expect(await fs.readFile(configPath(), 'utf8')).toBe(before);
+    expect(await fs.readFile(join(lock, 'owner'), 'utf8')).toBe('c0ffee00 1');
+  });
+
   it.each([
     ['untouched for longer than the stale age', true, 60_000],
     ['of a context that is at work', false, 0],

@@ -4,7 +4,7 @@ import { Platform as OS } from 'react-native';
 
 import { encodeBase64 } from '../../base64';
 import { decodeUtf8Strict, encodeUtf8 } from '../../utf8';
-import { createFileLock, type LockEntries } from '../file-lock';
+import { createFileLock, type FileLock, type LockEntries, requireHeld } from '../file-lock';
 import type { DocumentsPort } from '../types';
 import { fileAt, uriOfPath } from './paths';
 import { randomHex } from './random';
@@ -42,7 +42,14 @@ function removeStaleTemporaries(target: File): void {
   }
 }
 
-async function replaceOnAndroid(target: File, bytes: Uint8Array): Promise<void> {
+/** Called last before a write takes effect: rejects when the write's lock is no longer held. */
+type BeforeRename = () => Promise<void>;
+
+async function replaceOnAndroid(
+  target: File,
+  bytes: Uint8Array,
+  beforeRename: BeforeRename,
+): Promise<void> {
   removeStaleTemporaries(target);
   // File.move({overwrite: true}) deletes the target before renaming, which
   // leaves a moment with no file at all. The legacy moveAsync is a plain
@@ -52,6 +59,7 @@ async function replaceOnAndroid(target: File, bytes: Uint8Array): Promise<void> 
   writesUnderWay.add(name);
   try {
     temporary.write(bytes);
+    await beforeRename();
     await moveAsync({ from: temporary.uri, to: target.uri });
   } catch (error) {
     if (temporary.exists) temporary.delete();
@@ -61,13 +69,19 @@ async function replaceOnAndroid(target: File, bytes: Uint8Array): Promise<void> 
   }
 }
 
-async function replaceOnApple(target: File, bytes: Uint8Array): Promise<void> {
+async function replaceOnApple(
+  target: File,
+  bytes: Uint8Array,
+  beforeRename: BeforeRename,
+): Promise<void> {
   // Both of expo's moves remove the target first on iOS. The legacy writer
   // uses Data.write(options: .atomic): Foundation writes a temporary file on
   // the same volume and renames it over the target. Base64 keeps the bytes
   // exact. Foundation names and places that file itself, so there is no
   // leftover of ours to look for here.
-  await writeAsStringAsync(target.uri, encodeBase64(bytes), { encoding: EncodingType.Base64 });
+  const text = encodeBase64(bytes);
+  await beforeRename();
+  await writeAsStringAsync(target.uri, text, { encoding: EncodingType.Base64 });
 }
 
 // expo-file-system can create nothing atomically but a folder (mkdir, which
@@ -120,9 +134,12 @@ const lockFolders: LockEntries = {
   async touch(path) {
     new File(new Directory(uriOfPath(path)), beatName).write(String(Date.now()));
   },
-  async remove(path) {
+  async remove(path, owner) {
     const folder = new Directory(uriOfPath(path));
     try {
+      // Only that owner's: another may have taken the lock since it was seen.
+      const current = await lockFolders.read(path);
+      if (current === null || current.owner !== owner) return;
       folder.delete();
     } catch (error) {
       if (folder.exists) throw error;
@@ -136,7 +153,20 @@ const lockFolders: LockEntries = {
  */
 export const LOCK_STALE_AFTER_MS = 10_000;
 
-let lock: ReturnType<typeof createFileLock> | undefined;
+let lock: FileLock | undefined;
+
+function contextLock(): FileLock {
+  lock ??= createFileLock({
+    entries: lockFolders,
+    contextId: randomHex(8),
+    staleAfterMs: LOCK_STALE_AFTER_MS,
+  });
+  return lock;
+}
+
+function lockPathOf(target: File): string {
+  return `${target.parentDirectory.uri.replace(/\/+$/, '')}/.${target.name}.lock`;
+}
 
 export const nativeDocuments: DocumentsPort = {
   async directory() {
@@ -159,17 +189,19 @@ export const nativeDocuments: DocumentsPort = {
   async replaceText(path, text) {
     const target = fileAt(path);
     const bytes = encodeUtf8(text);
-    if (OS.OS === 'ios') await replaceOnApple(target, bytes);
-    else await replaceOnAndroid(target, bytes);
+    // Within withLock: the lock must still be this holder's as the write lands.
+    // (The check and the rename are two steps here: expo-file-system has no
+    // rename that could fail with the lock.)
+    const lockPath = lockPathOf(target);
+    const owner = lock?.holder(lockPath) ?? null;
+    const beforeRename = async (): Promise<void> => {
+      if (owner !== null) await requireHeld(lockFolders, lockPath, owner);
+    };
+    if (OS.OS === 'ios') await replaceOnApple(target, bytes, beforeRename);
+    else await replaceOnAndroid(target, bytes, beforeRename);
   },
 
   withLock(path, action) {
-    lock ??= createFileLock({
-      entries: lockFolders,
-      contextId: randomHex(8),
-      staleAfterMs: LOCK_STALE_AFTER_MS,
-    });
-    const target = fileAt(path);
-    return lock(`${target.parentDirectory.uri.replace(/\/+$/, '')}/.${target.name}.lock`, action);
+    return contextLock()(lockPathOf(fileAt(path)), action);
   },
 };

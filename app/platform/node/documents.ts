@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 import { createFileLock, type LockEntries } from '../file-lock';
-import type { DocumentsPort } from '../types';
+import { type DocumentsPort, LockLostError } from '../types';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -43,15 +43,20 @@ async function removeStaleTemporaries(path: string): Promise<void> {
 }
 
 /**
- * Writes `text` to a temporary file beside `path`, flushes it, then renames it
- * over `path`: a crash at any point leaves either the old or the new file.
- * Temporary files of writers killed earlier go first, so that they neither
- * pile up nor take the room this write needs.
+ * Writes `text` to a temporary file in `folder` (by default beside `path`),
+ * flushes it, then renames it over `path`: a crash at any point leaves either
+ * the old or the new file. Temporary files of writers killed earlier go
+ * first, so that they neither pile up nor take the room this write needs.
+ * Rejects with ENOENT when `folder` is gone, at the rename too.
  */
-export async function replaceFileAtomically(path: string, text: string): Promise<void> {
+export async function replaceFileAtomically(
+  path: string,
+  text: string,
+  folder: string = dirname(path),
+): Promise<void> {
   await removeStaleTemporaries(path);
   const temporary = join(
-    dirname(path),
+    folder,
     `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
   );
   const handle = await fs.open(temporary, 'w', 0o600);
@@ -74,41 +79,70 @@ export async function replaceFileAtomically(path: string, text: string): Promise
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
-/** A lock is a file made with O_EXCL that holds its owner's text. */
-const lockFiles: LockEntries = {
+/** A name beside `lockPath` for a folder on its way in or out. */
+const asideOf = (lockPath: string, kind: string) =>
+  `${lockPath}.${process.pid}.${randomBytes(4).toString('hex')}.${kind}`;
+
+/**
+ * A lock is a folder holding one folder named after its owner. It comes into
+ * being whole, by renaming a folder made aside onto its name (which fails
+ * while another holds it), and it is taken from a holder by moving that
+ * holder's owner folder out, which only one breaker can do and only while
+ * the owner is still there. A holder writes its file through its own owner
+ * folder, so once its folder is gone, its write fails, to the very rename.
+ */
+const lockFolders: LockEntries = {
   async create(path, owner) {
-    let handle: fs.FileHandle;
+    const staged = asideOf(path, 'new');
+    await fs.mkdir(staged, { mode: 0o700 });
     try {
-      handle = await fs.open(path, 'wx', 0o600);
+      await fs.mkdir(join(staged, owner));
+      await fs.rename(staged, path);
+      return true;
     } catch (error) {
-      if (errorCode(error) === 'EEXIST') return false;
+      // A folder with an owner in it, or a lock file of an earlier version.
+      if (['EEXIST', 'ENOTEMPTY', 'ENOTDIR'].includes(errorCode(error) ?? '')) return false;
       throw error;
+    } finally {
+      await fs.rm(staged, { recursive: true, force: true });
     }
-    try {
-      await handle.writeFile(owner, 'utf8');
-    } catch (error) {
-      await handle.close();
-      await fs.rm(path, { force: true });
-      throw error;
-    }
-    await handle.close();
-    return true;
   },
   async read(path) {
     try {
-      const [stats, owner] = await Promise.all([fs.stat(path), fs.readFile(path, 'utf8')]);
+      const names = await fs.readdir(path);
+      const owner = names[0];
+      // Empty: given up just now, and free for the next rename onto it.
+      if (owner === undefined) return null;
+      const stats = await fs.stat(join(path, owner));
       return { owner, ageMs: Date.now() - stats.mtimeMs };
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return null;
-      throw error;
+      if (errorCode(error) !== 'ENOTDIR') throw error;
+      // An earlier version's lock file: its owner is not ours to tell, its age is.
+      const stats = await fs.stat(path).catch(() => null);
+      return stats === null ? null : { owner: '', ageMs: Date.now() - stats.mtimeMs };
     }
   },
-  async touch(path) {
+  async touch(path, owner) {
     const now = new Date();
-    await fs.utimes(path, now, now);
+    await fs.utimes(join(path, owner), now, now);
   },
-  async remove(path) {
-    await fs.rm(path, { force: true });
+  async remove(path, owner) {
+    if (owner === '') {
+      const stats = await fs.lstat(path).catch(() => null);
+      if (stats?.isFile() === true) await fs.rm(path, { force: true });
+      return;
+    }
+    const gone = asideOf(path, 'gone');
+    try {
+      await fs.rename(join(path, owner), gone);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return; // not (or no longer) this owner's
+      throw error;
+    }
+    await fs.rm(gone, { recursive: true, force: true });
+    // Taken meanwhile by the next holder, it is not empty and stays.
+    await fs.rmdir(path).catch(() => undefined);
   },
 };
 
@@ -127,7 +161,7 @@ function lockFor(staleAfterMs: number) {
   let lock = locks.get(staleAfterMs);
   if (lock === undefined) {
     lock = createFileLock({
-      entries: lockFiles,
+      entries: lockFolders,
       // Process id first: another process can tell from it whether we are alive.
       contextId: `${process.pid}.${randomBytes(4).toString('hex')}`,
       contextMayLive: (context) => {
@@ -140,6 +174,8 @@ function lockFor(staleAfterMs: number) {
   }
   return lock;
 }
+
+const lockPathOf = (path: string) => join(dirname(path), `.${basename(path)}.lock`);
 
 /** The documents directory is a real directory on disk. */
 export function createNodeDocuments(
@@ -164,9 +200,22 @@ export function createNodeDocuments(
       }
       return strictUtf8.decode(bytes);
     },
-    replaceText: replaceFileAtomically,
+    async replaceText(path, text) {
+      const lockPath = lockPathOf(path);
+      const owner = lock.holder(lockPath);
+      if (owner === null) {
+        await replaceFileAtomically(path, text);
+        return;
+      }
+      try {
+        await replaceFileAtomically(path, text, join(lockPath, owner));
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') throw new LockLostError();
+        throw error;
+      }
+    },
     withLock(path, action) {
-      return lock(join(dirname(path), `.${basename(path)}.lock`), action);
+      return lock(lockPathOf(path), action);
     },
   };
 }
