@@ -69,8 +69,11 @@ export interface Fault {
   hang?: boolean;
   /** With `body`: send the head (the body's full length) and this many bytes of it, then go silent. */
   stallAfterBytes?: number;
-  /** With `body`: send it `bytes` at a time, one piece every `everyMs` (slow but moving). */
-  trickle?: { bytes: number; everyMs: number };
+  /**
+   * With `body`: send it `bytes` at a time, one piece every `everyMs` (slow but
+   * moving); with `next`, each further piece once the promise it gives settles.
+   */
+  trickle?: { bytes: number; everyMs: number; next?: (sentBytes: number) => Promise<unknown> };
   /** A PUT's body taken at `bytes` per `everyMs`, then stored as usual (slow but moving). */
   slowReceive?: { bytes: number; everyMs: number };
   /** Write these bytes raw on the socket as the whole reply (say a 101), then close it. */
@@ -689,7 +692,7 @@ export async function startReferenceServer(
     }
     if (fault.trickle !== undefined) {
       const body = Buffer.from(fault.body ?? '');
-      const { bytes, everyMs } = fault.trickle;
+      const { bytes, everyMs, next: whenNext } = fault.trickle;
       res.writeHead(fault.status ?? 200, {
         'content-type': fault.contentType ?? 'application/octet-stream',
         'content-length': body.length,
@@ -705,7 +708,7 @@ export async function startReferenceServer(
           return;
         }
         res.write(piece);
-        void wait(everyMs).then(next);
+        void (whenNext?.(sent) ?? wait(everyMs)).then(next, next);
       };
       next();
       return true;

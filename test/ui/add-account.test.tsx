@@ -7,7 +7,9 @@ import { Platform } from 'react-native';
 
 import { decryptPassword } from '../../app/encryption';
 import { loadEnvironment } from '../../app/env';
-import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
+import type { HttpPort } from '../../app/platform/types';
+import { nodeHttp } from '../../app/platform/node/http';
+import { gate, startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 import {
   configPath,
   createScreenPlatform,
@@ -157,16 +159,18 @@ describe('the add-account page', () => {
       const platform = createScreenPlatform();
       storeConfig(platform, [protectedAccount(platform, 'http://old/dav', 'old@x', 'p')]);
       const before = platform.documents.files.get(configPath);
-      // Slow enough to see the progress message first; the server then answers as configured.
+      // Held until the progress message is seen; the server then answers as configured.
+      const answer = gate();
       server.addFault({
         match: { pathIncludes: '/api/files/get-directories' },
-        delayMs: 300,
+        until: answer.until,
         ...(body === undefined ? {} : { status: 200, body, contentType: 'application/json' }),
       });
       await openAddAccount(platform);
       fill(server.davUrl, EMAIL, given.password ?? PASSWORD);
       save();
       await expectMessage('Testing account details...', 'standard');
+      answer.release();
       await expectMessage('Could not connect! Please check the details again.', 'failure');
       expect(platform.documents.files.get(configPath)).toBe(before);
       expect(screen.getByTestId('add-account-page')).toBeTruthy();
@@ -176,13 +180,15 @@ describe('the add-account page', () => {
 
   it('drops the messages of an earlier press when Save is pressed again', async () => {
     const platform = createScreenPlatform();
-    server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, delayMs: 300 });
+    const answer = gate();
+    server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, until: answer.until });
     await openAddAccount(platform);
     save();
     await expectMessage('WebDav URL is required!', 'failure');
     fill(server.davUrl, EMAIL, 'wrong');
     save();
     await expectMessage('Testing account details...', 'standard');
+    answer.release();
     await expectMessage('Could not connect! Please check the details again.', 'failure');
   });
 
@@ -324,14 +330,17 @@ describe('the add-account page', () => {
     const platform = createScreenPlatform();
     // Every other message would go after a millisecond.
     setMessageDurations(1);
-    server.addFault({ match: { pathIncludes: '/api/files/' }, delayMs: 400 });
+    const answer = gate();
+    server.addFault({ match: { pathIncludes: '/api/files/' }, until: answer.until });
     await openAddAccount(platform);
     fill(server.davUrl, EMAIL, 'wrong');
     save();
     await waitFor(() => expect(testRequests()).toHaveLength(1));
+    // Many times the message's millisecond; the answer is held all the while.
     await new Promise((resolve) => setTimeout(resolve, 50));
     await settle();
     expect(visibleMessage()).toEqual({ kind: 'standard', text: 'Testing account details...' });
+    answer.release();
     await waitFor(() => expect(visibleMessage()?.text).not.toBe('Testing account details...'));
   });
 
@@ -408,8 +417,21 @@ describe('the add-account page', () => {
   });
 
   it('stores nothing and shows nothing more when the page is left during the test', async () => {
-    const platform = createScreenPlatform();
-    server.addFault({ match: { pathIncludes: '/api/files/' }, delayMs: 400 });
+    // The app has had the test's answer once this is 1.
+    let answered = 0;
+    const http: HttpPort = {
+      ...nodeHttp,
+      async send(request) {
+        try {
+          return await nodeHttp.send(request);
+        } finally {
+          answered += 1;
+        }
+      },
+    };
+    const platform = createScreenPlatform({ http });
+    const answer = gate();
+    server.addFault({ match: { pathIncludes: '/api/files/' }, until: answer.until });
     await openAddAccount(platform);
     fill(server.davUrl, EMAIL, PASSWORD);
     save();
@@ -419,7 +441,8 @@ describe('the add-account page', () => {
     // The progress of a test whose result will never show goes with its page.
     await settle();
     expect(visibleMessage()).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    answer.release();
+    await waitFor(() => expect(answered).toBe(1));
     await settle();
     expect(visibleMessage()).toBeNull();
     expect(platform.documents.files.has(configPath)).toBe(false);

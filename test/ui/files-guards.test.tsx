@@ -6,7 +6,9 @@ import * as path from 'node:path';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { captureBackAction, expectMessage, storeConfig, storedConfig } from './harness';
+import { gate } from '../../tools/reference-server';
 import {
+  answered,
   closeClouds,
   enter,
   eventually,
@@ -50,9 +52,10 @@ describe('an account switch', () => {
       { cloud: second, email: 'grace@example.com' },
     ]);
     await openFiles(platform, 'a.txt');
+    const refused = gate();
     second.server.addFault({
       match: { pathIncludes: '/api/files/get-directories' },
-      delayMs: 600,
+      until: refused.until,
       status: 500,
     });
     fireEvent.press(screen.getByTestId('files-title-bar'));
@@ -61,7 +64,8 @@ describe('an account switch', () => {
     expect(username()).toBe('grace@example.com');
     expect(rowNames()).toEqual([]);
     await eventually(() => expect(second.server.requests.length).toBeGreaterThan(0));
-    await pause(800);
+    refused.release();
+    await answered(platform);
     expect(rowNames()).toEqual([]);
     expect(first.server.requests.filter((r) => r.path.includes('delete'))).toEqual([]);
   });
@@ -83,11 +87,16 @@ describe('accounts changed by another screen or context', () => {
     const remaining = storedConfig(platform).accounts.slice(1);
     storeConfig(platform, remaining);
     const before = first.server.requests.length;
-    second.server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, delayMs: 500 });
+    const listing = gate();
+    second.server.addFault({
+      match: { pathIncludes: '/api/files/get-directories' },
+      until: listing.until,
+    });
     await press('Choose this as the auto-upload directory');
     await eventually(() => expect(username()).toBe('grace@example.com'));
     // None of the first account's rows under the second account's name, even while its listing loads.
     expect(rowNames()).toEqual([]);
+    listing.release();
     await screen.findByTestId('row:grace.txt');
     expect(rowNames()).toEqual(['grace.txt']);
     expect(first.server.requests.length).toBe(before);
@@ -221,16 +230,19 @@ describe('the delete confirmation', () => {
   it('stays open and busy through its deletion, and the next file\'s "Yes" then deletes', async () => {
     const back = captureBackAction();
     const cloud = await twoFiles();
-    cloud.server.addFault({ match: { pathIncludes: '/api/files/delete' }, delayMs: 800 });
+    const deletion = gate();
+    cloud.server.addFault({ match: { pathIncludes: '/api/files/delete' }, until: deletion.until });
     await openConfirmation('a.txt');
     await tap(screen.getByText('Yes'));
     // Neither a tap outside, the back action nor "No" ends it while it runs.
     await tap(screen.getByLabelText('Close modal'));
     back();
     await tap(screen.getByText('No'));
+    // Time for a dialog that wrongly closed to fade; the deletion is held all the while.
     await pause(200);
     const dialog = screen.getByTestId('confirm-dialog');
     expect(within(dialog).getByRole('button', { name: 'Yes' })).toBeDisabled();
+    deletion.release();
     await gone('confirm-dialog');
     await eventually(() => expect(rowNames()).toEqual(['b.txt']));
 
@@ -300,10 +312,13 @@ describe('while an action runs and when it fails', () => {
     ['"Yes"', 'confirm-dialog', 'delete', { pathIncludes: '/api/files/delete' }],
   ] as const)('%s keeps %s open until the server has answered', async (_, shown, action, match) => {
     const { cloud } = await setUp();
-    cloud.server.addFault({ match, delayMs: 700 });
+    const answer = gate();
+    cloud.server.addFault({ match, until: answer.until });
     await actions[action]();
+    // Time for a panel that wrongly closed to go; the answer is held all the while.
     await pause(400);
     expect(screen.getByTestId(shown)).toBeTruthy();
+    answer.release();
     await gone(shown);
     expect(screen.queryByTestId('message-failure')).toBeNull();
   });

@@ -134,8 +134,18 @@ function countingRequests(http: HttpPort): HttpPort {
 export async function openFiles(platform: ScreenPlatform, firstRow?: string): Promise<void> {
   await renderApp(platform);
   if (firstRow !== undefined) await screen.findByTestId(`row:${firstRow}`);
+  if (inFlight.has(platform.http)) await answered(platform);
+  else await settle();
+}
+
+/**
+ * Waits until every request the app has under way is answered and what it
+ * does with the answers has run: a late reply has come and been dealt with.
+ */
+export async function answered(platform: ScreenPlatform): Promise<void> {
   const requests = inFlight.get(platform.http);
-  if (requests !== undefined) await eventually(() => expect(requests.count).toBe(0));
+  if (requests === undefined) throw new Error('These requests are not counted.');
+  await eventually(() => expect(requests.count).toBe(0));
   await settle();
 }
 

@@ -20,6 +20,7 @@ import {
   startCloud,
   tap,
 } from './files-harness';
+import { gate } from '../../tools/reference-server';
 
 afterEach(async () => {
   await closeClouds();
@@ -35,12 +36,16 @@ describe('a listing under way', () => {
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform, 'Photos');
     expect(screen.queryByTestId('files-loading')).toBeNull();
-    cloud.server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, delayMs: 600 });
+    const listing = gate();
+    cloud.server.addFault({
+      match: { pathIncludes: '/api/files/get-directories' },
+      until: listing.until,
+    });
     fireEvent.press(screen.getByTestId('row:Photos'));
-    await pause(200);
-    expect(screen.getByTestId('files-loading')).toBeTruthy();
+    await eventually(() => expect(screen.queryByTestId('files-loading')).not.toBeNull());
     // The rows follow the lists meanwhile: the parent entry alone.
     expect(rowNames()).toEqual(['..']);
+    listing.release();
     await screen.findByTestId('row:Summer');
     await gone('files-loading');
   });
@@ -101,24 +106,22 @@ describe('a transfer under way', () => {
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform, 'old.txt');
     platform.filePicker.nextPick = names.map((name) => ({ path: path.join(local, name) }));
-    cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 500, times: 3 });
+    // Each upload is answered once its text has been seen.
+    const answers = names.map(() => gate());
+    for (const answer of answers) {
+      cloud.server.addFault({ match: { method: 'PUT' }, until: answer.until });
+    }
     fireEvent.press(screen.getByTestId('files-add'));
     await press('Upload file');
     const panel = within(screen.getByTestId('action-panel'));
-    const seen = new Set<string>();
-    await eventually(() => {
-      seen.add(transferText());
-      expect(seen).toContain('Uploading 2 of 3: b.txt');
-    });
-    expect(panel.getByRole('button', { name: 'Upload file' })).toBeDisabled();
-    expect(panel.getByRole('button', { name: 'Create directory' })).toBeDisabled();
-    expect(panel.getByRole('button', { name: 'Cancel / Close' })).toBeEnabled();
-    expect(screen.getByTestId('transfer-status')).toBeTruthy();
-    await eventually(() => {
-      seen.add(transferText());
-      expect(seen).toContain('Uploading 3 of 3: c.txt');
-    });
-    expect(seen).toContain('Uploading 1 of 3: a.txt');
+    for (const [index, name] of names.entries()) {
+      await eventually(() => expect(transferText()).toBe(`Uploading ${index + 1} of 3: ${name}`));
+      expect(panel.getByRole('button', { name: 'Upload file' })).toBeDisabled();
+      expect(panel.getByRole('button', { name: 'Create directory' })).toBeDisabled();
+      expect(panel.getByRole('button', { name: 'Cancel / Close' })).toBeEnabled();
+      expect(screen.getByTestId('transfer-status')).toBeTruthy();
+      answers[index]!.release();
+    }
     await expectMessage('Uploaded 3 files.', 'short');
     await gone('action-panel');
     await eventually(() => expect(rowNames()).toEqual(['a.txt', 'b.txt', 'c.txt', 'old.txt']));
@@ -132,10 +135,12 @@ describe('a transfer under way', () => {
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform, 'old.txt');
     platform.filePicker.nextPick = [{ path: path.join(local, 'one.txt') }];
-    cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 500 });
+    const answer = gate();
+    cloud.server.addFault({ match: { method: 'PUT' }, until: answer.until });
     fireEvent.press(screen.getByTestId('files-add'));
     await press('Upload file');
     await eventually(() => expect(transferText()).toBe('Uploading: one.txt'));
+    answer.release();
     await screen.findByTestId('row:one.txt');
     await gone('action-panel');
     expect(screen.queryByText(/^Uploaded/)).toBeNull();
@@ -147,13 +152,15 @@ describe('a transfer under way', () => {
     const platform = await filesPlatform([{ cloud }], undefined, await scratchDirectory());
     await openFiles(platform, 'Docs');
     await enter('Docs', 'Docs');
-    cloud.server.addFault({ match: { method: 'GET' }, delayMs: 600 });
+    const answer = gate();
+    cloud.server.addFault({ match: { method: 'GET' }, until: answer.until });
     fireEvent.press(await screen.findByTestId('row:report.pdf'));
     await press('Download file');
     await eventually(() => expect(transferText()).toBe('Downloading: report.pdf'));
     const panel = within(screen.getByTestId('file-panel'));
     expect(panel.getByRole('button', { name: 'Download file' })).toBeDisabled();
     expect(panel.getByRole('button', { name: 'Delete file' })).toBeDisabled();
+    answer.release();
     await gone('file-panel');
   });
 });
@@ -175,24 +182,30 @@ describe('the bar of a transfer', () => {
     const downloads = await scratchDirectory();
     const platform = await filesPlatform([{ cloud }], undefined, downloads);
     await openFiles(platform, 'big.bin');
-    // The same bytes, sent a piece at a time so that the bar has time to move.
+    // A clock that moves a second at each reading: no report of a piece is held back.
+    let now = Date.now();
+    platform.clock = { nowMs: () => (now += 1000) };
+    // The same bytes in quarters, each sent once the bar has shown the one before.
+    const sendNext: (() => void)[] = [];
     cloud.server.addFault({
       match: { method: 'GET', pathIncludes: '/big.bin' },
       status: 200,
       body: bytes,
       contentType: 'application/octet-stream',
-      trickle: { bytes: 128 * 1024, everyMs: 60 },
+      trickle: {
+        bytes: bytes.length / 4,
+        everyMs: 0,
+        next: () => new Promise<void>((resolve) => sendNext.push(resolve)),
+      },
     });
     fireEvent.press(screen.getByTestId('row:big.bin'));
     await press('Download file');
-    const seen: number[] = [];
-    await eventually(() => {
-      const now = percent();
-      if (now !== null && seen.at(-1) !== now) seen.push(now);
-      expect(seen.filter((value) => value > 0 && value < 100).length).toBeGreaterThanOrEqual(2);
-    });
-    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
-    expect(transferText()).toBe('Downloading: big.bin');
+    for (const quarter of [1, 2, 3]) {
+      await eventually(() => expect(percent()).toBe(25 * quarter));
+      expect(transferText()).toBe('Downloading: big.bin');
+      await eventually(() => expect(sendNext).toHaveLength(quarter));
+      sendNext[quarter - 1]!();
+    }
     // Compared as text: a failing match on an element prints the whole tree, slowly.
     await eventually(() => expect(transferText()).toBe('(no transfer shown)'));
     await eventually(() => expect(screen.queryByTestId('file-panel') === null).toBe(true));
@@ -207,13 +220,15 @@ describe('the bar of a transfer', () => {
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform);
     platform.filePicker.nextPick = [{ path: path.join(local, 'big.bin') }];
-    // The server reads nothing for a while: what went out fills the socket's buffers.
-    cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 1500 });
+    // The server reads nothing until the bar is seen: what went out fills the socket's buffers.
+    const reading = gate();
+    cloud.server.addFault({ match: { method: 'PUT' }, until: reading.until });
     fireEvent.press(screen.getByTestId('files-add'));
     await press('Upload file');
     await eventually(() => expect(percent()).not.toBeNull());
     expect(percent()).toBeLessThan(100);
     expect(transferText()).toBe('Uploading: big.bin');
+    reading.release();
     await screen.findByTestId('row:big.bin');
     expect((await fsp.stat(path.join(cloud.root, 'big.bin'))).size).toBe(16 * 1024 * 1024);
   });

@@ -1,7 +1,9 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { expectMessage, settle } from './harness';
+import { gate } from '../../tools/reference-server';
 import {
+  answered,
   closeClouds,
   enter,
   eventually,
@@ -9,7 +11,6 @@ import {
   gone,
   listed,
   openFiles,
-  pause,
   press,
   rowNames,
   startCloud,
@@ -219,9 +220,11 @@ describe('browsing', () => {
       { cloud: second, email: 'grace@example.com' },
     ]);
     await openFiles(platform, 'Photos');
+    // Answered once the user has moved on.
+    const late = gate();
     first.server.addFault({
       match: { pathIncludes: '/api/files/get-directories' },
-      delayMs: 800,
+      until: late.until,
     });
     if (change === 'directory') {
       // Photos is slow to list; the user goes back to the root before it answers.
@@ -238,7 +241,8 @@ describe('browsing', () => {
       await eventually(() => expect(second.apiCalls()).toHaveLength(2));
     }
     const shown = rowNames();
-    await pause(1200);
+    late.release();
+    await answered(platform);
     // The late replies have come and gone: the load stopped there and changed nothing.
     expect(first.apiCalls()).toContainEqual(['get-directories', { parentPath: '/Photos/' }]);
     expect(rowNames()).toEqual(shown);
