@@ -290,3 +290,55 @@ describe('a request on a kept-alive connection that fails', () => {
     expect(seen).toEqual(['PUT']);
   });
 });
+
+describe('a request waiting for one of the busy connections', () => {
+  /** Hangs requests to /stall, trickles a never-ending reply to /trickle, answers the rest. */
+  async function busyServer() {
+    const seen: string[] = [];
+    const origin = await listen(
+      http.createServer((request, response) => {
+        seen.push(request.url ?? '');
+        request.resume();
+        if (request.url?.startsWith('/stall') === true) return;
+        if (request.url?.startsWith('/trickle') === true) {
+          response.writeHead(200);
+          const timer = setInterval(() => response.write('.'), 50);
+          response.on('close', () => clearInterval(timer));
+          return;
+        }
+        response.writeHead(200, { 'content-length': 2 });
+        response.end('ok');
+      }),
+    );
+    return { seen, origin };
+  }
+
+  it('is sent once one frees, with the inactivity limit counting from then', async () => {
+    const { seen, origin } = await busyServer();
+    const client = createNodeHttp({ inactivityMs: 1000, temporaryDirectory: temporary });
+    // The agent keeps four connections to a server: these take them all.
+    const stalled = [1, 2, 3, 4].map((n) => client.download(`${origin}/stall/${n}`, {}));
+    const good = client.download(`${origin}/good`, {});
+    for (const each of stalled) await expect(each).rejects.toThrow('the server stopped answering');
+    const reply = await good;
+    expect(reply.status).toBe(200);
+    expect(await fsp.readFile(reply.file!.path, 'utf8')).toBe('ok');
+    await client.discard(reply.file!);
+    expect(seen.filter((url) => url === '/good')).toHaveLength(1);
+  });
+
+  it('that never frees fails at its own bound, saying so, and is never sent', async () => {
+    const { seen, origin } = await busyServer();
+    const client = createNodeHttp({ connectionWaitMs: 500, temporaryDirectory: temporary });
+    const busy = [1, 2, 3, 4].map((n) =>
+      client.send({ method: 'GET', url: `${origin}/trickle/${n}`, headers: {} }).catch(() => null),
+    );
+    const host = origin.replace('http://', '');
+    await expect(client.download(`${origin}/good`, {})).rejects.toThrow(
+      `No connection to ${host} came free in 0.5 s: the requests ahead of this one are still under way.`,
+    );
+    expect(seen).not.toContain('/good');
+    for (const socket of serverSockets) socket.destroy();
+    await Promise.all(busy);
+  });
+});

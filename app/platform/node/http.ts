@@ -32,8 +32,14 @@ import { writeFileBody } from './file-body';
 type Headers = Record<string, string>;
 
 export interface NodeHttpOptions {
-  /** Milliseconds without a byte either way before a request fails (default 60 000). */
+  /** Milliseconds without a byte either way, once a request is sent, before it fails (default 60 000). */
   inactivityMs?: number;
+  /**
+   * Milliseconds a request may wait for one of the connections kept for its
+   * server, all busy with other requests, before it fails (default: twice the
+   * inactivity limit, so that requests stalled ahead of it fail first).
+   */
+  connectionWaitMs?: number;
   /** Where downloads are written while they arrive (default: the system's temporary directory). */
   temporaryDirectory?: string;
   /** Free space a download must leave in the temporary directory (default 256 MiB). */
@@ -117,15 +123,22 @@ type RequestWriter = (
   sent: SentBytes,
 ) => void;
 
+/** The time limits of one exchange. */
+interface Limits {
+  inactivityMs: number;
+  connectionWaitMs: number;
+}
+
 /**
- * The inactivity limit of one exchange. Not the socket's own timer: while a
- * write is queued, node skips one of its timeouts, so a server that never
- * reads an upload would fail it only after twice the limit. Here every byte
- * received and every chunk the socket has handed to the system counts.
+ * The inactivity limit of one exchange, from `start` on. Not the socket's own
+ * timer: while a write is queued, node skips one of its timeouts, so a server
+ * that never reads an upload would fail it only after twice the limit. Here
+ * every byte received and every chunk the socket has handed to the system counts.
  */
-function startIdleTimer(inactivityMs: number, expire: () => void) {
+function idleTimer(inactivityMs: number, expire: () => void) {
   let last = Date.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
   const check = (): void => {
     const idle = Date.now() - last;
     if (idle >= inactivityMs) {
@@ -135,12 +148,17 @@ function startIdleTimer(inactivityMs: number, expire: () => void) {
       timer = setTimeout(check, inactivityMs - idle);
     }
   };
-  timer = setTimeout(check, inactivityMs);
   return {
+    start(): void {
+      if (stopped || timer !== undefined) return;
+      last = Date.now();
+      timer = setTimeout(check, inactivityMs);
+    },
     touch(): void {
       last = Date.now();
     },
     stop(): void {
+      stopped = true;
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
     },
@@ -172,7 +190,7 @@ class StaleConnection extends Error {
  * of a reply goes once more on a fresh connection, when its route allows it.
  */
 async function exchange<T>(
-  inactivityMs: number,
+  limits: Limits,
   route: Route,
   method: string,
   address: string,
@@ -181,11 +199,11 @@ async function exchange<T>(
   read: ReplyReader<T>,
 ): Promise<T> {
   try {
-    return await attempt(inactivityMs, route, method, address, headers, write, read);
+    return await attempt(limits, route, method, address, headers, write, read);
   } catch (error) {
     if (!(error instanceof StaleConnection)) throw error;
     const fresh: Route = { agent: false, retryOnFresh: false };
-    return attempt(inactivityMs, fresh, method, address, headers, write, read);
+    return attempt(limits, fresh, method, address, headers, write, read);
   }
 }
 
@@ -195,7 +213,7 @@ const DRAIN_BYTES = 64 * 1024;
 const DRAIN_MS = 1000;
 
 function attempt<T>(
-  inactivityMs: number,
+  limits: Limits,
   route: Route,
   method: string,
   address: string,
@@ -212,13 +230,30 @@ function attempt<T>(
       headers,
       agent: route.agent,
     });
-    const idle = startIdleTimer(inactivityMs, () => {
+    const { inactivityMs, connectionWaitMs } = limits;
+    const idle = idleTimer(inactivityMs, () => {
       fail(
         new Error(
           `No data from ${url.host} for ${inactivityMs / 1000} s: the server stopped answering.`,
         ),
       );
     });
+    // Until the agent hands it a connection, the request is not sent: the
+    // inactivity limit starts then, and the wait has a bound of its own.
+    let waiting: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+      waiting = undefined;
+      fail(
+        new Error(
+          `No connection to ${url.host} came free in ${connectionWaitMs / 1000} s: ` +
+            'the requests ahead of this one are still under way.',
+        ),
+      );
+    }, connectionWaitMs);
+    const sent = (): void => {
+      clearTimeout(waiting);
+      waiting = undefined;
+      idle.start();
+    };
     // Any byte from the server, reply or not: a request that saw one is never sent again.
     let heard = false;
     const onData = (): void => {
@@ -226,6 +261,7 @@ function attempt<T>(
       idle.touch();
     };
     request.on('socket', (socket) => {
+      sent();
       socket.on('connect', idle.touch);
       socket.on('secureConnect', idle.touch);
       socket.on('data', onData);
@@ -236,7 +272,10 @@ function attempt<T>(
         socket.off('data', onData);
       });
     });
-    request.on('close', idle.stop);
+    request.on('close', () => {
+      clearTimeout(waiting);
+      idle.stop();
+    });
     let requestClosed = false;
     request.once('close', () => (requestClosed = true));
     let replied = false;
@@ -248,6 +287,7 @@ function attempt<T>(
     let failure: Error | undefined;
     const fail = (error: Error, connectionLost = false): void => {
       if (settled) return;
+      clearTimeout(waiting);
       idle.stop();
       if (reading !== undefined) {
         failure ??= error;
@@ -529,6 +569,10 @@ export const FREE_SOCKET_IDLE_MS = 4000;
 
 export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   const inactivityMs = options.inactivityMs ?? DEFAULT_INACTIVITY_LIMIT_MS;
+  const limits: Limits = {
+    inactivityMs,
+    connectionWaitMs: options.connectionWaitMs ?? 2 * inactivityMs,
+  };
   const temporaryDirectory = options.temporaryDirectory ?? tmpdir();
   const marginBytes = options.freeSpaceMarginBytes ?? FREE_SPACE_MARGIN_BYTES;
   // Connections kept alive between the requests of a pass, a few per server;
@@ -565,7 +609,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       }
       const limit = request.maxBodyBytes ?? Infinity;
       return exchange(
-        inactivityMs,
+        limits,
         routeFor(request.method, request.url, request.repeatable),
         request.method,
         request.url,
@@ -598,7 +642,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const bytesTotal = declaredLength(headerValue(headers, 'content-length'), null);
       let bytesMoved = 0;
       return exchange(
-        inactivityMs,
+        limits,
         routeFor('PUT', url),
         'PUT',
         url,
@@ -629,7 +673,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     ): Promise<HttpDownload> {
       const { onProgress } = options;
       return exchange(
-        inactivityMs,
+        limits,
         routeFor('GET', url),
         'GET',
         url,
