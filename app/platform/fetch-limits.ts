@@ -86,7 +86,7 @@ function readWatched(reader: ChunkReader, signal: AbortSignal): Promise<Chunk> {
 
 /**
  * Hands each chunk of the body to `take`, keeping the watchdog fed; refuses a
- * body past `limit` bytes, cancelling the rest unread.
+ * body past `limit` bytes, and stops when `take` throws, cancelling the rest unread.
  */
 export async function readChunks(
   body: BodyStream | null,
@@ -107,7 +107,12 @@ export async function readChunks(
       await reader.cancel().catch(() => undefined);
       throw tooLarge(limit);
     }
-    await take(value);
+    try {
+      await take(value);
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    }
   }
 }
 

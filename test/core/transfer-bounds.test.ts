@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 
 import { createNodeHttp } from '../../app/platform/node/http';
 import { createWebHttp } from '../../app/platform/web/http';
@@ -151,14 +152,29 @@ describe('a download in the browser', () => {
     [
       'without a declared length stops short of the quota',
       null,
+      undefined,
       /^The download stopped: it would leave less than 256 MiB free/,
     ],
     [
       'that declares more than the quota fails at once',
       String(300 * MiB),
+      undefined,
       /^Not enough free space for the download of 300 MiB/,
     ],
-  ])('%s', async (_case, declared, message) => {
+    // The tab holds what it keeps, whatever room the disk has.
+    [
+      'without a declared length stops at what a tab may hold',
+      null,
+      8 * MiB,
+      /^The download stopped: a browser tab holds at most 8 MiB of one download\.$/,
+    ],
+    [
+      'that declares more than a tab may hold fails at once',
+      String(20 * MiB),
+      8 * MiB,
+      /^The download of 20 MiB is too large here: a browser tab holds at most 8 MiB of one download\.$/,
+    ],
+  ])('%s', async (_case, declared, maxDownloadBytes, message) => {
     const url = await rawServer((socket) => {
       socket.write(
         `HTTP/1.1 200 OK\r\n${declared === null ? 'Connection: close' : `Content-Length: ${declared}`}\r\n\r\n`,
@@ -167,8 +183,44 @@ describe('a download in the browser', () => {
     });
     storage(256 * MiB + 24 * MiB);
 
-    await expect(createWebHttp().download(url, {})).rejects.toThrow(message);
+    await expect(createWebHttp({ maxDownloadBytes }).download(url, {})).rejects.toThrow(message);
     expect(mockKept).toEqual([]);
+  });
+
+  it('of an endless gzip-coded body stops at what a tab may hold, counting decoded bytes', async () => {
+    const url = await rawServer((socket) => {
+      socket.write('HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nConnection: close\r\n\r\n');
+      const gzip = zlib.createGzip();
+      gzip.pipe(socket);
+      endlessly(gzip as unknown as net.Socket, Buffer.alloc(MiB, 0));
+    });
+    storage(64 * 1024 * MiB);
+
+    await expect(createWebHttp({ maxDownloadBytes: 8 * MiB }).download(url, {})).rejects.toThrow(
+      'The download stopped: a browser tab holds at most 8 MiB of one download.',
+    );
+    expect(mockKept).toEqual([]);
+  });
+
+  it('of a gzip-coded body is kept decoded, longer than the length it declares', async () => {
+    const content = Buffer.from('0123456789'.repeat(100_000));
+    const coded = zlib.gzipSync(content);
+    const url = await rawServer((socket) => {
+      socket.end(
+        Buffer.concat([
+          Buffer.from(
+            `HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: ${coded.length}\r\n\r\n`,
+          ),
+          coded,
+        ]),
+      );
+    });
+    storage(1024 * MiB);
+
+    const download = await createWebHttp().download(url, {});
+    expect(download.status).toBe(200);
+    expect(mockKept).toHaveLength(1);
+    expect(Buffer.from(await mockKept[0]!.arrayBuffer()).equals(content)).toBe(true);
   });
 });
 

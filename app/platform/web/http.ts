@@ -26,7 +26,21 @@ import { putBlob } from './upload';
 export interface WebHttpOptions {
   /** Milliseconds without a byte received before a request fails (default 60 000). */
   inactivityMs?: number;
+  /** The most of one download the tab holds (default MAX_BROWSER_DOWNLOAD_BYTES). */
+  maxDownloadBytes?: number;
 }
+
+const MiB = 1024 * 1024;
+
+/**
+ * The most of one download a tab holds. The browser keeps a Blob's bytes
+ * where it likes (memory first), and a coded reply decodes to any size: a
+ * 4 MiB gzip reply once grew a tab to about 10 GiB.
+ */
+export const MAX_BROWSER_DOWNLOAD_BYTES = 1024 * MiB;
+// Arriving chunks are handed to a Blob part this often, so that the page's own
+// heap never holds more of the body than that.
+const BLOB_PART_BYTES = 8 * MiB;
 
 // Every request carries its own authorization header: no cookies, no
 // credentials the browser may have cached, and no cached replies. A redirect
@@ -132,6 +146,7 @@ async function storageLeft(): Promise<number> {
 
 export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
   const inactivityMs = options.inactivityMs ?? DEFAULT_INACTIVITY_LIMIT_MS;
+  const maxDownloadBytes = options.maxDownloadBytes ?? MAX_BROWSER_DOWNLOAD_BYTES;
   return {
     send({ method, url, headers, body, maxBodyBytes }) {
       return watched(url, inactivityMs, async (watchdog) => {
@@ -166,22 +181,41 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
           response.headers.get('content-encoding'),
         );
         let bytesMoved = 0;
-        const bounds = await startDownloadBounds(bytesTotal, storageLeft).catch(
-          async (error: unknown) => {
-            await response.body?.cancel().catch(() => undefined);
-            throw error;
-          },
-        );
-        // The browser keeps the parts as a Blob, which it may hold on disk.
-        const chunks: Uint8Array[] = [];
+        const held = `a browser tab holds at most ${Math.round(maxDownloadBytes / MiB)} MiB of one download`;
+        const bounds = await (async () => {
+          if (bytesTotal !== null && bytesTotal > maxDownloadBytes) {
+            throw new Error(
+              `The download of ${Math.round(bytesTotal / MiB)} MiB is too large here: ${held}.`,
+            );
+          }
+          return startDownloadBounds(bytesTotal, storageLeft);
+        })().catch(async (error: unknown) => {
+          await response.body?.cancel().catch(() => undefined);
+          throw error;
+        });
+        // The bytes as the body decodes, whatever the reply declared.
+        const parts: Blob[] = [];
+        let pending: Uint8Array[] = [];
+        let pendingBytes = 0;
+        const seal = (): void => {
+          parts.push(new Blob(pending.map(domBytes)));
+          pending = [];
+          pendingBytes = 0;
+        };
         await readChunks(response.body, watchdog, Infinity, async (chunk) => {
+          if (bytesMoved + chunk.byteLength > maxDownloadBytes) {
+            throw new Error(`The download stopped: ${held}.`);
+          }
           await bounds.admit(chunk.byteLength);
-          chunks.push(chunk);
+          pending.push(chunk);
+          pendingBytes += chunk.byteLength;
+          if (pendingBytes >= BLOB_PART_BYTES) seal();
           bytesMoved += chunk.byteLength;
           options.onProgress?.({ bytesMoved, bytesTotal });
         });
         bounds.finish();
-        const file: LocalFile = registerDownloaded(new Blob(chunks.map(domBytes)));
+        seal();
+        const file: LocalFile = registerDownloaded(new Blob(parts));
         return { status: 200, file };
       });
     },
