@@ -2,6 +2,8 @@
 // deleting it on Settings, in the web build against a reference server.
 import type { Page } from 'playwright-core';
 
+import { gate } from '../../tools/reference-server';
+
 import {
   accountCard,
   addAccount,
@@ -80,8 +82,9 @@ test('an address without a scheme is refused unsent, and a slow test keeps its p
   await expectMessage(page, 'Could not connect! Please check the details again.');
   expect(cloud.server.requests.slice(before).filter((r) => r.path.includes('/api/'))).toEqual([]);
 
-  // Longer than the bar's usual four seconds, with room for a loaded machine.
-  cloud.server.addFault({ match: { pathIncludes: '/api/files/' }, delayMs: 12_000 });
+  // Answered only once the message has outlasted the bar's usual four seconds.
+  const answer = gate();
+  cloud.server.addFault({ match: { pathIncludes: '/api/files/' }, until: answer.until });
   const wrong = `${cloud.password}-slow`;
   await fillAndSave(page, { url: cloud.server.davUrl, email, password: wrong });
   await expectMessage(page, 'Testing account details...');
@@ -90,9 +93,12 @@ test('an address without a scheme is refused unsent, and a slow test keeps its p
   await save.getByRole('progressbar').waitFor();
   // A second press while the test runs starts nothing.
   await save.tap();
+  // The four seconds are what is tested, not a wait for something.
   await page.waitForTimeout(Math.max(0, shownAt + 4500 - Date.now()));
-  await expectMessage(page, 'Testing account details...', 100);
+  const testing = page.getByTestId(/^message-/).getByText('Testing account details...');
+  expect(await testing.isVisible()).toBe(true);
   await shot(page, 'add-account-testing');
+  answer.release();
   await expectMessage(page, 'Could not connect! Please check the details again.');
   expect(apiTests(wrong)).toBe(1);
   await save.getByRole('progressbar').waitFor({ state: 'detached' });

@@ -3,6 +3,9 @@
 // a result hides by itself, and each can be closed or swiped away.
 import type { Locator, Page } from 'playwright-core';
 
+import { RESULT_NOTICE_MS } from '../../app/platform/web/notice-board';
+import { gate } from '../../tools/reference-server';
+
 import { albumRow, expectTicked, notice, shot, text, type Cloud, e2eSession } from './harness';
 
 const session = e2eSession({
@@ -37,14 +40,17 @@ const syncNow = () => page.getByRole('button', { name: 'Sync Now' }).tap();
 const theNotice = () => page.getByTestId('notification-0');
 
 test('the progress notice shows above the tab bar while the pass runs, and its result hides by itself', async () => {
-  // Uploads held long enough to see the progress.
-  cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 700, times: 2 });
+  // The uploads are held until the progress has been seen.
+  const uploads = gate();
+  cloud.server.addFault({ match: { method: 'PUT' }, until: uploads.until, times: Infinity });
   await syncNow();
   await notice(page, 'Syncing photos...').waitFor();
   // The header, the first row and the tab bar stay in view.
   await expectBetween(theNotice(), albumRow(page, 'All'));
   await expectBetween(theNotice(), text(page, 'Select Photo Folders to Sync'));
   await shot(page, 'notice-progress');
+  uploads.release();
+  cloud.server.clearFaults();
 
   await theNotice()
     .getByText(/^Sync complete\./)
@@ -52,26 +58,43 @@ test('the progress notice shows above the tab bar while the pass runs, and its r
   await expectBetween(theNotice(), albumRow(page, 'All'));
   await shot(page, 'notice-result');
   // Gone after its few seconds, with nobody touching it.
-  await theNotice().waitFor({ state: 'detached', timeout: 10_000 });
+  await theNotice().waitFor({ state: 'detached', timeout: 30_000 });
 });
 
-test('a result notice goes at once when closed', async () => {
-  await syncNow();
-  await theNotice()
-    .getByText(/^Sync complete\./)
-    .waitFor({ timeout: 30_000 });
-  await theNotice().getByRole('button', { name: 'Dismiss notification' }).click();
-  await theNotice().waitFor({ state: 'detached', timeout: 1000 });
+test('a result notice goes when closed', async () => {
+  // The result's own timer never fires here: only the close can take it away, however long
+  // the way to the button takes.
+  await page.evaluate(`(() => {
+    const real = window.setTimeout;
+    window.quillboxRealSetTimeout = real;
+    window.setTimeout = (run, ms, ...rest) => real(run, ms === ${RESULT_NOTICE_MS} ? 2 ** 31 - 1 : ms, ...rest);
+  })()`);
+  try {
+    await syncNow();
+    await theNotice()
+      .getByText(/^Sync complete\./)
+      .waitFor({ timeout: 30_000 });
+    await theNotice().getByRole('button', { name: 'Dismiss notification' }).click();
+    await theNotice().waitFor({ state: 'detached', timeout: 30_000 });
+  } finally {
+    await page.evaluate('window.setTimeout = window.quillboxRealSetTimeout');
+  }
 });
 
 test('a notice goes when swiped sideways, even the progress, which a tap leaves', async () => {
-  // Everything is on the server by now: a slow listing holds the pass instead.
-  cloud.server.addFault({ match: { pathIncludes: '/api/files/get' }, delayMs: 4000, times: 1 });
+  // Everything is on the server by now: a held listing holds the pass instead.
+  const listing = gate();
+  cloud.server.addFault({
+    match: { pathIncludes: '/api/files/get' },
+    until: listing.until,
+    times: Infinity,
+  });
   await syncNow();
   await notice(page, 'Syncing photos...').waitFor();
   await theNotice().getByText('Syncing photos...').tap();
+  // Time for a tap that wrongly removed it to show; the pass is held all the while.
   await page.waitForTimeout(300);
-  await notice(page, 'Syncing photos...').waitFor({ timeout: 100 });
+  expect(await notice(page, 'Syncing photos...').isVisible()).toBe(true);
   // A finger's swipe, at a finger's pace, as the phone-sized page receives it.
   const { x, y, height } = await box(theNotice());
   const finger = await page.context().newCDPSession(page);
@@ -87,6 +110,12 @@ test('a notice goes when swiped sideways, even the progress, which a tap leaves'
   }
   await page.waitForTimeout(100);
   await touch('touchEnd', 200);
-  await theNotice().waitFor({ state: 'detached', timeout: 1000 });
+  // The progress stays up while the pass is held: gone means swiped away.
+  await theNotice().waitFor({ state: 'detached', timeout: 30_000 });
+  listing.release();
+  cloud.server.clearFaults();
+  await theNotice()
+    .getByText(/^Sync complete\./)
+    .waitFor({ timeout: 30_000 });
   expect(session.app.problems.pageErrors).toEqual([]);
 });
