@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Api, isFileListed } from '../api';
-import { type CloudAccount, ConfigStorage } from '../config';
+import {
+  type CloudAccount,
+  ConfigStorage,
+  readChosenAccountIndex,
+  writeChosenAccountIndex,
+} from '../config';
 import { errorText } from '../errors';
 import { localFileName } from '../paths';
 import { getRecentFiles } from '../photos';
@@ -15,7 +20,7 @@ import {
 import { type Messages, useMessages } from '../ui/messages';
 import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
-import { sameAccount } from './accounts';
+import { effectiveAccountIndex, sameAccount } from './accounts';
 
 /** A drawn row: the account and its position when the list was drawn. */
 export interface AccountRow {
@@ -74,6 +79,28 @@ export async function forceAutoUpload(
   }
 }
 
+/**
+ * Keeps the stored chosen index on the account the other screens showed once
+ * the account at `deleted` is gone: one before it moves the index down by one.
+ * True when the account shown was the one deleted, so they show the first now.
+ */
+async function followChosenAccount(
+  platform: Platform,
+  deleted: number,
+  countBefore: number,
+): Promise<boolean> {
+  try {
+    const stored = await readChosenAccountIndex(platform.preferences);
+    const shown = effectiveAccountIndex(stored, countBefore);
+    if (deleted > shown) return false;
+    await writeChosenAccountIndex(platform.preferences, deleted < shown ? shown - 1 : 0);
+    return deleted === shown;
+  } catch (error) {
+    platform.log.debug(`Error moving the chosen account: ${errorText(error)}`);
+    return false;
+  }
+}
+
 export interface SettingsPageState {
   _cloudAccounts: CloudAccount[];
   /** False until the first load has ended, so the empty text does not flash. */
@@ -125,17 +152,25 @@ export function useSettingsPage(): SettingsPageState {
 
   const _deleteCloudAccount = useCallback(
     async (index: number, confirmed: Pick<CloudAccount, 'url' | 'username'>) => {
+      let countBefore: number | null = null;
       const written = await new ConfigStorage(platform.documents).updateConfig((config) => {
         // The file changed since the row was drawn (another account is at that place, or none
         // is): removing by position alone would delete an account the user never confirmed.
         const found = config.accounts[index];
         if (!sameAccount(found, confirmed)) return null;
+        countBefore = config.accounts.length;
         return { accounts: config.accounts.filter((_, position) => position !== index) };
       });
+      const moved =
+        countBefore === null ? false : await followChosenAccount(platform, index, countBefore);
       if (!isShown()) return;
       setCloudAccounts(written.accounts);
+      const first = written.accounts[0];
+      if (moved && first !== undefined) {
+        messages.show(`Files and Photos Sync now show ${first.username}.`, 'standard');
+      }
     },
-    [platform, isShown],
+    [platform, messages, isShown],
   );
 
   useEffect(() => {

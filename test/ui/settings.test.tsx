@@ -209,6 +209,40 @@ describe('deleting an account', () => {
     expect(visibleMessage()).toBeNull();
   });
 
+  it.each([
+    // Stored index, row deleted, stored index after, what is said.
+    [1, 0, 1 - 1, null],
+    [1, 2, 1, null],
+    [2, 0, 2 - 1, null],
+    [1, 1, 0, 'Files and Photos Sync now show first@example.com.'],
+    [0, 0, 0, 'Files and Photos Sync now show second@example.com.'],
+    // Past the end, the first is shown: deleting it moves the others to the new first.
+    [5, 0, 0, 'Files and Photos Sync now show second@example.com.'],
+    [5, 2, 5, null],
+  ])(
+    'with chosen index %i, deleting row %i keeps the other screens on the account shown (index %i)',
+    async (stored, row, after, said) => {
+      const platform = createScreenPlatform();
+      const accounts = ['first', 'second', 'third'].map((name) => account(platform, name));
+      storeConfig(platform, accounts);
+      platform.preferences.values.set('chosenAccountIndex', stored);
+      const shownBefore = accounts[stored] ?? accounts[0]!;
+      await showSettings(platform);
+      await askToDelete(platform, row);
+      fireEvent.press(screen.getByText('Yes'));
+      await dialogClosed();
+      await settle();
+      expect(platform.preferences.values.get('chosenAccountIndex')).toBe(after);
+      const remaining = storedConfig(platform).accounts;
+      if (said === null) {
+        expect(visibleMessage()).toBeNull();
+        expect(remaining[after] ?? remaining[0]).toEqual(shownBefore);
+      } else {
+        expect(visibleMessage()).toEqual({ kind: 'standard', text: said });
+      }
+    },
+  );
+
   it('brings back the empty text when the only account goes', async () => {
     const platform = createScreenPlatform();
     storeConfig(platform, [account(platform, 'only')]);
