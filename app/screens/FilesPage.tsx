@@ -15,6 +15,7 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { FloatingButton } from '../ui/FloatingButton';
 import { usePages } from '../ui/pages';
 import { appTheme, palette } from '../ui/theme';
+import { ConflictDialog } from './files/ConflictDialog';
 import { DirectoryNameDialog } from './files/DirectoryNameDialog';
 import { FileRow, ROW_HEIGHT } from './files/FileRow';
 import { AccountPanel, ActionPanel, DirectoryPanel, FilePanel } from './files/panels';
@@ -267,6 +268,7 @@ export function FilesPage() {
       ) : null}
 
       <DirectoryNameDialog request={state.nameRequest} />
+      <ConflictDialog request={state.conflict} />
       <ConfirmDialog
         visible={confirmation !== null}
         title="Are you sure?"

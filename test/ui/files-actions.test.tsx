@@ -18,6 +18,7 @@ import {
   startCloud,
   symbolOf,
   tap,
+  type Cloud,
 } from './files-harness';
 
 afterEach(async () => {
@@ -186,11 +187,12 @@ describe('uploading', () => {
       await press('Upload file');
       expect(await screen.findByText('Failed to upload file.')).toBeTruthy();
       await gone('action-panel');
+      // The directory's names are looked at first, then the files go out.
       const sent = cloud.server.requests.slice(before);
-      expect(sent.every((request) => request.method === 'PUT')).toBe(true);
-      expect(sent.map((request) => request.path)).toEqual(
-        fault === 'server' ? ['/dav/a.txt', '/dav/b.txt'] : ['/dav/a.txt'],
-      );
+      expect(sent.map((request) => `${request.method} ${request.path}`)).toEqual([
+        'POST /api/files/get',
+        ...(fault === 'server' ? ['PUT /dav/a.txt', 'PUT /dav/b.txt'] : ['PUT /dav/a.txt']),
+      ]);
       expect(await fsp.readFile(path.join(cloud.root, 'a.txt'), 'utf8')).toBe('a.txt');
       await expect(fsp.stat(path.join(cloud.root, 'c.txt'))).rejects.toThrow();
       // Not reloaded: the first file is on the server but not in the list yet.
@@ -213,12 +215,112 @@ describe('uploading', () => {
     }));
     openActionPanel();
     await press('Upload file');
+    const conflict = within(await screen.findByTestId('upload-conflict-dialog'));
+    await tap(conflict.getByRole('button', { name: 'Replace' }));
     await screen.findByTestId('row:c.txt');
     expect(rowNames()).toEqual(['a.txt', 'b.txt', 'c.txt']);
     for (const name of ['a.txt', 'b.txt', 'c.txt']) {
       expect(await fsp.readFile(path.join(cloud.root, name), 'utf8')).toBe(`new ${name}`);
     }
     expect(screen.queryByTestId('message-failure')).toBeNull();
+  });
+
+  describe('a name the directory holds already', () => {
+    /** The cloud holds `onServer`; the picker gives local files of `picked` names. */
+    async function setUp(onServer: string[], picked: string[]) {
+      const cloud = await startCloud();
+      const entries: Record<string, string | null> = { 'Docs/': null };
+      for (const name of onServer) entries[`Docs/${name}`] = `old ${name}`;
+      await cloud.put(entries);
+      const local = await scratchDirectory();
+      const files = await Promise.all(
+        picked.map(async (name, index) => {
+          // Each in a folder of its own: two picked files may share a name.
+          const folder = path.join(local, String(index));
+          await fsp.mkdir(folder);
+          await fsp.writeFile(path.join(folder, name), `new ${name} ${index}`);
+          return { path: path.join(folder, name) };
+        }),
+      );
+      const platform = await filesPlatform([{ cloud }]);
+      await openFiles(platform, 'Docs');
+      await enter('Docs', 'Docs');
+      await listed(cloud, '/Docs/');
+      platform.filePicker.nextPick = files;
+      openActionPanel();
+      await press('Upload file');
+      return cloud;
+    }
+
+    const dialog = () => within(screen.getByTestId('upload-conflict-dialog'));
+    async function answer(name: string, choice: string, all = false) {
+      await screen.findByTestId('upload-conflict-dialog');
+      expect(dialog().getByText(`"${name}" is already in this directory.`)).toBeTruthy();
+      if (all) await tap(dialog().getByRole('checkbox', { name: 'Apply to all' }));
+      await tap(dialog().getByRole('button', { name: choice }));
+    }
+    async function onServer(cloud: Cloud): Promise<Record<string, string>> {
+      await gone('action-panel');
+      const folder = path.join(cloud.root, 'Docs');
+      const names = (await fsp.readdir(folder)).sort();
+      const contents = await Promise.all(
+        names.map((n) => fsp.readFile(path.join(folder, n), 'utf8')),
+      );
+      return Object.fromEntries(names.map((name, index) => [name, contents[index]!]));
+    }
+
+    it.each([
+      ['Replace', { 'a.txt': 'new a.txt 0' }],
+      ['Keep both', { 'a.txt': 'old a.txt', 'a (1).txt': 'new a.txt 0' }],
+      ['Skip', { 'a.txt': 'old a.txt' }],
+    ])('asks first, and "%s" leaves %j', async (choice, expected) => {
+      const cloud = await setUp(['a.txt'], ['a.txt']);
+      cloud.forget();
+      expect(cloud.server.requests.filter((request) => request.method === 'PUT')).toEqual([]);
+      // One file: nothing to apply to all.
+      await screen.findByTestId('upload-conflict-dialog');
+      expect(dialog().queryByRole('checkbox', { name: 'Apply to all' })).toBeNull();
+      await answer('a.txt', choice);
+      expect(await onServer(cloud)).toEqual(expected);
+      expect(screen.queryByTestId('message-failure')).toBeNull();
+    });
+
+    it('"Keep both" takes the first free number, counting what the run has uploaded', async () => {
+      const cloud = await setUp(
+        ['a.txt', 'a (1).txt', 'a (3).txt', 'README', '.profile'],
+        ['a.txt', 'a.txt', 'README', '.profile'],
+      );
+      await answer('a.txt', 'Keep both');
+      await answer('a.txt', 'Keep both');
+      await answer('README', 'Keep both');
+      await answer('.profile', 'Keep both');
+      expect(await onServer(cloud)).toEqual({
+        '.profile': 'old .profile',
+        '.profile (1)': 'new .profile 3',
+        README: 'old README',
+        'README (1)': 'new README 2',
+        'a (1).txt': 'old a (1).txt',
+        'a (2).txt': 'new a.txt 0',
+        'a (3).txt': 'old a (3).txt',
+        'a (4).txt': 'new a.txt 1',
+        'a.txt': 'old a.txt',
+      });
+    });
+
+    it('"Apply to all" answers the later names of the run; names not there go without asking', async () => {
+      const cloud = await setUp(['b.txt', 'c.txt', 'd.txt'], ['a.txt', 'b.txt', 'c.txt', 'd.txt']);
+      await screen.findByTestId('upload-conflict-dialog');
+      expect(dialog().getByRole('checkbox', { name: 'Apply to all' })).not.toBeChecked();
+      await answer('b.txt', 'Skip', true);
+      expect(await onServer(cloud)).toEqual({
+        'a.txt': 'new a.txt 0',
+        'b.txt': 'old b.txt',
+        'c.txt': 'old c.txt',
+        'd.txt': 'old d.txt',
+      });
+      expect(screen.queryByTestId('upload-conflict-dialog')).toBeNull();
+      await expectMessage('Uploaded 1 file.', 'short');
+    });
   });
 
   it('does nothing when the picker is cancelled, and shows the text of a picker error', async () => {

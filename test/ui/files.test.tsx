@@ -238,7 +238,8 @@ describe('browsing', () => {
       await eventually(() => expect(title()).toBe('Photos'));
       fireEvent.press(screen.getByTestId('files-title-bar'));
       await press(`grace@example.com - ${second.server.davUrl}`);
-      await eventually(() => expect(second.apiCalls()).toHaveLength(2));
+      await screen.findByTestId('row:Grace');
+      await listed(second, '/Photos/');
     }
     const shown = rowNames();
     late.release();
