@@ -8,7 +8,13 @@ import { wellFormed } from '../utf8';
 import { davUrl } from './address';
 import { hasNumberSource, numberSource } from './json';
 import { throttleProgress } from './progress';
-import { type ApiPlatform, basicAuthorization, isPlainObject, makeApiConnection } from './envelope';
+import {
+  type ApiPlatform,
+  basicAuthorization,
+  callFilesApi,
+  type FilesApiAnswer,
+  isPlainObject,
+} from './envelope';
 
 export interface CloudFile {
   parentPath: string;
@@ -149,10 +155,17 @@ export class Api {
     return value;
   }
 
-  private call(action: string, body: Record<string, string>): Promise<Record<string, unknown>> {
+  private async call(
+    action: string,
+    body: Record<string, string>,
+  ): Promise<Record<string, unknown>> {
+    return (await this.answer(action, body)).json;
+  }
+
+  private answer(action: string, body: Record<string, string>): Promise<FilesApiAnswer> {
     const { url, username } = this.account;
     const { platform, password } = this.inner();
-    return makeApiConnection(platform, url, username, password, action, body);
+    return callFilesApi(platform, url, username, password, action, body);
   }
 
   /** Reads each entry of a listing in order, giving `keep` those with usable names. */
@@ -164,10 +177,8 @@ export class Api {
     nameOf: (record: T) => string,
     keep: (record: T) => void,
   ): Promise<void> {
-    const reply = await this.call(action, { parentPath: path });
-    if (reply.success !== true) {
-      throw new Error(`Could not list ${path}: the server did not answer.`);
-    }
+    const { json: reply, failure } = await this.answer(action, { parentPath: path });
+    if (failure !== null) throw new Error(`Could not list ${path}: ${failure}.`);
     const entries = reply[key];
     const malformed = () => new Error(`Could not list ${path}: the reply was malformed.`);
     if (!Array.isArray(entries)) throw malformed();

@@ -141,12 +141,76 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 // delete or a new directory may have happened before a connection broke.
 const READ_ONLY_ACTIONS: ReadonlySet<string> = new Set(['get', 'get-directories']);
 
+/** A files API reply: the decoded object, or {} with the reason it failed. */
+export interface FilesApiAnswer {
+  json: Record<string, unknown>;
+  /** What went wrong, as words that follow "Could not …: "; null for a success. */
+  failure: string | null;
+}
+
+const MiB = 1024 * 1024;
+
 /**
  * POSTs `body` as compact JSON to the files API action and gives the decoded
- * reply when it is a JSON object with "success" true, and {} otherwise.
- * Transport and reply errors are logged (their text, one line) and give {};
- * only an address that is no URI reference at all raises.
+ * reply when it is a JSON object with "success" true, and {} otherwise, with
+ * what happened. Transport and reply errors are logged (their text, one
+ * line); only an address that is no URI reference at all raises.
  */
+export async function callFilesApi(
+  platform: ApiPlatform,
+  url: string,
+  username: string,
+  password: string,
+  action: string,
+  body: Record<string, string>,
+): Promise<FilesApiAnswer> {
+  const bodyText = JSON.stringify(body);
+  const requestUrl = filesApiUrl(url, action);
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    authorization: basicAuthorization(username, password),
+  };
+  let reply: HttpReply;
+  try {
+    reply = await platform.http.send({
+      method: 'POST',
+      url: requestUrl,
+      headers,
+      body: encodeUtf8(bodyText),
+      maxBodyBytes: MAX_REPLY_BYTES,
+      repeatable: READ_ONLY_ACTIONS.has(action),
+    });
+  } catch (error) {
+    passStop(error);
+    platform.log.debug(errorText(error));
+    const tooLarge = error instanceof Error && error.name === 'ReplyTooLargeError';
+    return {
+      json: {},
+      failure: tooLarge
+        ? `the reply was larger than ${MAX_REPLY_BYTES / MiB} MiB`
+        : 'the server did not answer',
+    };
+  }
+  if (reply.status !== 200)
+    return { json: {}, failure: `the server answered HTTP ${reply.status}` };
+  let json: unknown;
+  try {
+    json = readJson(replyText(reply));
+    if (!isPlainObject(json)) throw new Error('The reply is not a JSON object.');
+    if (typeof json.success !== 'boolean') {
+      throw new Error('The reply has no boolean "success".');
+    }
+  } catch (error) {
+    passStop(error);
+    platform.log.debug(errorText(error));
+    return { json: {}, failure: 'the reply was malformed' };
+  }
+  return json.success
+    ? { json, failure: null }
+    : { json: {}, failure: 'the server answered with success: false' };
+}
+
+/** The files API call as the envelope gives it: the decoded reply on success, {} on any failure. */
 export async function makeApiConnection(
   platform: ApiPlatform,
   url: string,
@@ -155,31 +219,5 @@ export async function makeApiConnection(
   action: string,
   body: Record<string, string>,
 ): Promise<Record<string, unknown>> {
-  const bodyText = JSON.stringify(body);
-  const requestUrl = filesApiUrl(url, action);
-  const headers = {
-    'content-type': 'application/json; charset=utf-8',
-    authorization: basicAuthorization(username, password),
-  };
-  try {
-    const reply = await platform.http.send({
-      method: 'POST',
-      url: requestUrl,
-      headers,
-      body: encodeUtf8(bodyText),
-      maxBodyBytes: MAX_REPLY_BYTES,
-      repeatable: READ_ONLY_ACTIONS.has(action),
-    });
-    if (reply.status !== 200) return {};
-    const json = readJson(replyText(reply));
-    if (!isPlainObject(json)) throw new Error('The reply is not a JSON object.');
-    if (typeof json.success !== 'boolean') {
-      throw new Error('The reply has no boolean "success".');
-    }
-    return json.success ? json : {};
-  } catch (error) {
-    passStop(error);
-    platform.log.debug(errorText(error));
-    return {};
-  }
+  return (await callFilesApi(platform, url, username, password, action, body)).json;
 }

@@ -1,6 +1,7 @@
 // The inactivity limit and the reply bound for the fetch-based adapters (web
 // and phone): fetch has neither, only an abort signal and a body read chunk by
 // chunk.
+import { ReplyTooLargeError } from './types';
 
 export interface Watchdog {
   /** Aborts the request once no byte has moved for the limit. */
@@ -41,7 +42,7 @@ export function startWatchdog(inactivityMs: number, host: string): Watchdog {
 }
 
 export function tooLarge(limit: number): Error {
-  return new Error(`The reply is larger than ${limit} bytes.`);
+  return new ReplyTooLargeError(limit);
 }
 
 interface ChunkReader {

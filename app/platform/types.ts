@@ -42,6 +42,14 @@ export interface DocumentsPort {
   withLock<T>(path: string, action: () => Promise<T>): Promise<T>;
 }
 
+/** A reply refused for its size: more body than the request's maxBodyBytes. */
+export class ReplyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`The reply is larger than ${limit} bytes.`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
 /** A write refused because its lock was taken from this holder meanwhile: read again and redo. */
 export class LockLostError extends Error {
   constructor() {

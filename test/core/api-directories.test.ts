@@ -72,6 +72,19 @@ describe('listings', () => {
     await expect(dead.fetchFileSizes('/')).rejects.toThrow('the server did not answer');
   });
 
+  it.each([
+    [{ status: 500 }, 'the server answered HTTP 500'],
+    [{ status: 401, body: 'Unauthorized' }, 'the server answered HTTP 401'],
+    [{ body: '{"success":false}' }, 'the server answered with success: false'],
+    [{ body: '{"success":"yes"}' }, 'the reply was malformed'],
+    [{ body: 'Service Unavailable' }, 'the reply was malformed'],
+    [{ endless: { declaredLength: 64 * 1024 * 1024 + 1 } }, 'the reply was larger than 64 MiB'],
+    [{ drop: true }, 'the server did not answer'],
+  ])('that fail with %j say what happened', async (fault, what) => {
+    h.server.addFault(fault);
+    await expect(h.api().fetchFiles('/')).rejects.toThrow(`Could not list /: ${what}.`);
+  });
+
   it('of an empty directory give [], of an unreachable server an error', async () => {
     expect(await h.api().fetchFiles('/')).toEqual([]);
     expect(await h.api().fetchDirectories('/')).toEqual([]);
@@ -218,7 +231,7 @@ describe('ensureDirectoryExists', () => {
     const api = new Api(h.api().account, platform);
     expect(await api.ensureDirectoryExists('/Photos/Summer/')).toBe(false);
     expect(h.lines).toEqual([
-      'Error checking parent directory /Photos/: Could not list /Photos/: the server did not answer.',
+      'Error checking parent directory /Photos/: Could not list /Photos/: the server answered HTTP 500.',
     ]);
     expect(h.apiCalls()).toEqual([listRoot, ['get-directories', { parentPath: '/Photos/' }]]);
   });

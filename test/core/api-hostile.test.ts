@@ -195,7 +195,7 @@ describe('sizes', () => {
   it('text that is not JSON at all is a failed listing', async () => {
     for (const size of ['01', '1.', '.5', '+1', '0x10', 'NaN', 'Infinity', '-']) {
       h.server.addFault({ body: listing(size) });
-      await expect(h.api().fetchFiles('/')).rejects.toThrow('the server did not answer');
+      await expect(h.api().fetchFiles('/')).rejects.toThrow('the reply was malformed');
     }
     expect(h.lines).toHaveLength(8);
   });
@@ -297,7 +297,7 @@ describe('the JSON reader', () => {
 describe('reply bound', () => {
   it('an endless listing makes the listing raise, and reading stops at the bound', async () => {
     h.server.addFault({ endless: {} });
-    await expect(h.api().fetchFiles('/')).rejects.toThrow('the server did not answer');
+    await expect(h.api().fetchFiles('/')).rejects.toThrow('the reply was larger than 64 MiB.');
     expect(h.lines).toEqual(['The reply is larger than 67108864 bytes.']);
     // What the server got out before the client hung up: the bound and the
     // buffers of two sockets, nowhere near endless.
@@ -308,7 +308,7 @@ describe('reply bound', () => {
 
   it('a declared length over the bound is refused before its body is read', async () => {
     h.server.addFault({ endless: { declaredLength: 64 * 1024 * 1024 + 1 } });
-    await expect(h.api().fetchFiles('/')).rejects.toThrow('the server did not answer');
+    await expect(h.api().fetchFiles('/')).rejects.toThrow('the reply was larger than 64 MiB.');
     expect(h.lines).toEqual(['The reply is larger than 67108864 bytes.']);
     expect(h.server.requests[0]?.replyBytes ?? 0).toBeLessThan(32 * 1024 * 1024);
   });
