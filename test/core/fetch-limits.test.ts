@@ -28,15 +28,13 @@ describe('readChunks', () => {
     const watchdog = startWatchdog(100, 'example.org');
     const body = silentBody([...chunks]);
     const taken: Uint8Array[] = [];
-    const started = Date.now();
     const reading = readChunks(body, watchdog, Infinity, (chunk) => {
       taken.push(chunk);
     }).catch((error: unknown) => watchdog.explain(error));
-    // Generous: the point is that it ends at all.
+    // The point is that it ends at all: the test's own time bounds the wait.
     await expect(reading).resolves.toEqual(
       new Error('No data from example.org for 0.1 s: the server stopped answering.'),
     );
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(taken).toEqual(chunks);
     expect(body.cancelled).toHaveLength(1);
     watchdog.stop();

@@ -57,15 +57,22 @@ describe('reading ahead', () => {
   });
 
   test('stops as soon as enough is said, letting timers and I/O run between reads', async () => {
-    const source = counting(100);
+    // Far more reads than a timer of zero length waits for, if timers run between them: a
+    // hundred could all go by before it, on a quiet machine.
+    const length = 1_000_000;
+    const source = counting(length);
     const ahead = new ReadAhead(() => source.next());
     let timerFired = false;
     setTimeout(() => (timerFired = true), 0);
 
-    await ahead.fill(100, () => timerFired);
+    await ahead.fill(length, () => timerFired);
 
     expect(timerFired).toBe(true);
-    expect(source.reads).toBeLessThan(100);
-    expect(await drain(ahead)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    const read = source.reads;
+    expect(read).toBeLessThan(length);
+    // What was read is served in order, and the rest is read when asked for.
+    const served: number[] = [];
+    for (let i = 0; i <= read; i++) served.push((await ahead.next()).value as number);
+    expect(served).toEqual(Array.from({ length: read + 1 }, (_, i) => i + 1));
   });
 });

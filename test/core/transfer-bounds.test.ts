@@ -225,21 +225,36 @@ describe('a download in the browser', () => {
 });
 
 describe('an upload to a server that never reads', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('fails once nothing has moved for the inactivity limit, not twice that', async () => {
-    const limit = 1000;
-    const url = await rawServer((socket) => socket.pause());
+    // The adapter's timers run on a fake clock that moves only when told; node's
+    // own socket timer, which would skip one timeout, runs on real time and could
+    // not fire within the test. I/O stays real.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const limit = 10 * 60_000;
+    let headIn = false;
+    const url = await rawServer((socket) => {
+      headIn = true;
+      socket.pause();
+    });
     const file = path.join(temporary, 'big.bin');
     // Far more than the socket buffers of both ends hold, so the writes stall.
     await fsp.writeFile(file, Buffer.alloc(64 * MiB, 5));
     const http = createNodeHttp({ inactivityMs: limit, temporaryDirectory: temporary });
 
-    const started = Date.now();
-    await expect(
-      http.putFile(url, { 'content-length': String(64 * MiB) }, { path: file }),
-    ).rejects.toThrow('for 1 s: the server stopped answering.');
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(limit);
-    // node's own socket timer would have skipped one timeout: two limits at least.
-    expect(took).toBeLessThan(1.8 * limit);
+    let outcome = 'under way';
+    const upload = http.putFile(url, { 'content-length': String(64 * MiB) }, { path: file }).then(
+      () => (outcome = 'stored'),
+      (error: Error) => (outcome = error.message),
+    );
+    while (!headIn) await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe('under way');
+    // Exactly the limit, at once: twice it never passes.
+    jest.advanceTimersByTime(limit);
+    await upload;
+    expect(outcome).toMatch(
+      /^No data from 127\.0\.0\.1:\d+ for 600 s: the server stopped answering\.$/,
+    );
   });
 });
