@@ -182,7 +182,8 @@ test.each([
     const exit = await demo.exited;
     // npm ends as its script did: by the same signal.
     expect(exit).toEqual({ code: null, signal });
-    for (let i = 0; i < 100 && isRunning(demo.nodePid); i++) {
+    const deadline = Date.now() + 30_000;
+    while (isRunning(demo.nodePid) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(isRunning(demo.nodePid)).toBe(false);

@@ -220,10 +220,8 @@ async function scriptedServer(later: (socket: net.Socket) => void, everywhere = 
 
 describe('a request on a kept-alive connection that fails', () => {
   const close = (socket: net.Socket) => socket.destroy();
-  const halfReply = (socket: net.Socket) => {
-    socket.write('HTTP/1.1 20');
-    setTimeout(() => socket.destroy(), 20);
-  };
+  // The bytes go out before the close, whenever the machine gets to them.
+  const halfReply = (socket: net.Socket) => socket.end('HTTP/1.1 20');
 
   it.each([
     // The server had closed the idle connection: nothing of a reply came, so it goes again.

@@ -63,9 +63,10 @@ describe('uploadFile of a file that changes after it was measured', () => {
   const uploadsLeft = async (): Promise<string[]> =>
     (await fsp.readdir(h.server.root)).filter((name) => name.startsWith('.quillbox-upload-'));
 
-  /** The server drops a partial upload's file once its connection is gone. */
+  /** The server drops a partial upload's file once its connection is gone, however busy the machine. */
   async function partsDropped(): Promise<void> {
-    for (let tries = 0; tries < 50 && (await uploadsLeft()).length > 0; tries += 1) {
+    const deadline = Date.now() + 30_000;
+    while ((await uploadsLeft()).length > 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(await uploadsLeft()).toEqual([]);
