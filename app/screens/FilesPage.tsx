@@ -27,7 +27,7 @@ import {
   rowServerPath,
   rowSymbol,
 } from './files/rows';
-import { ListingBar, ListingFailed, transferView } from './files/status';
+import { ListingBar, ListingFailed, TransferStatus, transferView } from './files/status';
 import { useFilesPage } from './useFilesPage';
 
 // Required when first opened, so that the start does not run the page's modules.
@@ -139,6 +139,7 @@ export function FilesPage() {
     />
   );
   const transfer = state.transfer === null ? null : transferView(state.transfer);
+  const transferInPanel = panel !== null && runningPanel === panel.id;
 
   const directoryName = currentDirectoryName(state._currentPath);
   return (
@@ -181,6 +182,12 @@ export function FilesPage() {
         </Tooltip>
       </Appbar.Header>
       <ListingBar loading={state._listingState === 'loading'} />
+      {transfer !== null && !transferInPanel ? (
+        // The panel that showed it was closed: the transfer goes on, and says so here.
+        <View style={styles.transfer} testID="files-transfer">
+          <TransferStatus transfer={transfer} />
+        </View>
+      ) : null}
 
       {rows.count === 0 ? (
         <ScrollView
@@ -302,6 +309,7 @@ const styles = StyleSheet.create({
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   addAccount: { marginTop: 24 },
   notice: { textAlign: 'center' },
+  transfer: { paddingHorizontal: 16, paddingVertical: 8 },
   // Room for the add button below the last row, so its size text stays readable.
   listEnd: { paddingBottom: 88 },
 });

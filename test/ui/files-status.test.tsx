@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { expectMessage } from './harness';
+import { expectMessage, settle } from './harness';
 import {
   closeClouds,
   enter,
@@ -163,6 +163,84 @@ describe('a transfer under way', () => {
     answer.release();
     await gone('file-panel');
   });
+});
+
+describe('a transfer whose panel is closed', () => {
+  async function start(kind: 'upload' | 'download', accounts = 1) {
+    const cloud = await startCloud();
+    const other = await startCloud('grace@example.com');
+    await cloud.put({ 'a.txt': 'a' });
+    await other.put({ 'grace.txt': 'g' });
+    const local = await scratchDirectory();
+    await fsp.writeFile(path.join(local, 'new.txt'), 'new');
+    const platform = await filesPlatform(
+      [{ cloud }, { cloud: other, email: 'grace@example.com' }].slice(0, accounts),
+      undefined,
+      local,
+    );
+    await openFiles(platform, 'a.txt');
+    const answer = gate();
+    if (kind === 'upload') {
+      platform.filePicker.nextPick = [{ path: path.join(local, 'new.txt') }];
+      cloud.server.addFault({ match: { method: 'PUT' }, until: answer.until, status: 507 });
+      fireEvent.press(screen.getByTestId('files-add'));
+      await press('Upload file');
+      await eventually(() => expect(transferText()).toBe('Uploading: new.txt'));
+    } else {
+      cloud.server.addFault({ match: { method: 'GET' }, until: answer.until });
+      fireEvent.press(screen.getByTestId('row:a.txt'));
+      await press('Download file');
+      await eventually(() => expect(transferText()).toBe('Downloading: a.txt'));
+    }
+    await press('Cancel / Close');
+    await gone(kind === 'upload' ? 'action-panel' : 'file-panel');
+    return { cloud, other, platform, local, answer };
+  }
+
+  it.each(['upload', 'download'] as const)(
+    'keeps its %s shown under the title bar until it ends',
+    async (kind) => {
+      const { answer, platform, local } = await start(kind);
+      const strip = within(screen.getByTestId('files-transfer'));
+      expect(strip.getByTestId('transfer-text').props.children).toBe(
+        kind === 'upload' ? 'Uploading: new.txt' : 'Downloading: a.txt',
+      );
+      answer.release();
+      await gone('files-transfer');
+      if (kind === 'upload') {
+        await expectMessage('Failed to upload file.', 'failure');
+      } else {
+        await eventually(async () =>
+          expect(await fsp.readFile(path.join(local, 'a.txt'), 'utf8')).toBe('a'),
+        );
+      }
+      expect(platform.log.lines.filter((line) => line.startsWith('Error saving'))).toEqual([]);
+    },
+  );
+
+  it.each(['upload', 'download'] as const)(
+    'shows no late result of its %s under another account',
+    async (kind) => {
+      const { answer, other, platform } = await start(kind, 2);
+      let saves = 0;
+      const save = platform.filePicker.saveFile;
+      platform.filePicker.saveFile = (...args) => {
+        saves += 1;
+        return save(...args);
+      };
+      fireEvent.press(screen.getByTestId('files-title-bar'));
+      await press(`grace@example.com - ${other.server.davUrl}`);
+      await screen.findByTestId('row:grace.txt');
+      answer.release();
+      // The transfer has ended once its line goes; its result was dealt with by then.
+      await gone('files-transfer');
+      await settle();
+      expect(screen.queryByTestId('message-failure')).toBeNull();
+      // Nothing offered to save under the other account.
+      expect(saves).toBe(0);
+      expect(rowNames()).toEqual(['grace.txt']);
+    },
+  );
 });
 
 describe('the bar of a transfer', () => {
