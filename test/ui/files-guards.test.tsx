@@ -3,9 +3,9 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { captureBackAction, expectMessage, storeConfig, storedConfig } from './harness';
+import { captureBackAction, expectMessage, settle, storeConfig, storedConfig } from './harness';
 import { gate } from '../../tools/reference-server';
 import {
   answered,
@@ -68,6 +68,64 @@ describe('an account switch', () => {
     await answered(platform);
     expect(rowNames()).toEqual([]);
     expect(first.server.requests.filter((r) => r.path.includes('delete'))).toEqual([]);
+  });
+});
+
+describe('a row drawn before an account switch', () => {
+  it('is not acted on under the new account, even when tapped before the next draw', async () => {
+    const first = await startCloud();
+    const second = await startCloud('grace@example.com');
+    await first.put({ 'ada.txt': 'a' });
+    // The same name under the second account: a stale row must not reach it.
+    await second.put({ 'ada.txt': 'g' });
+    const platform = await filesPlatform([
+      { cloud: first },
+      { cloud: second, email: 'grace@example.com' },
+    ]);
+    await openFiles(platform, 'ada.txt');
+    fireEvent.press(screen.getByTestId('files-title-bar'));
+    const row = screen.getByTestId('row:ada.txt');
+    const grace = screen.getByText(`grace@example.com - ${second.server.davUrl}`);
+    // Both taps land before the screen draws the switch.
+    act(() => {
+      fireEvent.press(grace);
+      fireEvent.press(row);
+    });
+    await settle();
+    await eventually(() => expect(username()).toBe('grace@example.com'));
+    await screen.findByTestId('row:ada.txt');
+    // The panel of the first account's row may be open: its actions lead nowhere.
+    if (screen.queryByTestId('file-panel') !== null) {
+      await press('Delete file');
+      await tap(within(screen.getByTestId('confirm-dialog')).getByText('Yes'));
+      await gone('confirm-dialog');
+    }
+    await settle();
+    expect(second.apiCalls().filter(([action]) => action === 'delete')).toEqual([]);
+    expect(first.apiCalls().filter(([action]) => action === 'delete')).toEqual([]);
+    expect(await fsp.readFile(path.join(second.root, 'ada.txt'), 'utf8')).toBe('g');
+  });
+});
+
+describe('a pull on the list', () => {
+  it('shows its spinner until its reload is in, and then no longer', async () => {
+    const cloud = await startCloud();
+    await cloud.put({ 'a.txt': 'a' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'a.txt');
+    const refreshing = () =>
+      screen.getByTestId('files-list').props.refreshControl.props.refreshing as boolean;
+    expect(refreshing()).toBe(false);
+    const listing = gate();
+    cloud.server.addFault({ match: { pathIncludes: '/api/files/get' }, until: listing.until });
+    await cloud.put({ 'b.txt': 'b' });
+    await act(async () => {
+      screen.getByTestId('files-list').props.refreshControl.props.onRefresh();
+    });
+    expect(refreshing()).toBe(true);
+    listing.release();
+    await screen.findByTestId('row:b.txt');
+    await eventually(() => expect(refreshing()).toBe(false));
   });
 });
 
