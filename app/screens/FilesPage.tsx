@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useMemo } from 'react';
 import {
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -130,14 +131,18 @@ export function FilesPage() {
   }
 
   const failed = state._listingState === 'failed';
-  const refreshControl = (
-    <RefreshControl
-      refreshing={state.pulled}
-      onRefresh={state.pull}
-      colors={[palette.lightBlue]}
-      progressBackgroundColor={appTheme.colors.elevation.level2}
-    />
-  );
+  // react-native-web's RefreshControl draws nothing and never calls onRefresh,
+  // so the browser is not offered a pull: the title bar's Refresh does it there.
+  const refreshControl =
+    Platform.OS === 'web' ? undefined : (
+      <RefreshControl
+        refreshing={state.pulled}
+        onRefresh={state.pull}
+        colors={[palette.lightBlue]}
+        progressBackgroundColor={appTheme.colors.elevation.level2}
+        testID="files-pull"
+      />
+    );
   const transfer = state.transfer === null ? null : transferView(state.transfer);
   const transferInPanel = panel !== null && runningPanel === panel.id;
 

@@ -1,6 +1,6 @@
 // The state of the files screen, put together from its parts in files/: the
 // shared fields (store), the listing, the account choice, the transfers, the
-// row actions and what is open over the list.
+// row actions, what is open over the list and the back navigation.
 import { useMemo } from 'react';
 
 import type { CloudAccount } from '../config';
@@ -8,6 +8,7 @@ import { effectiveAccountIndex } from './accounts';
 import type { RowPlace } from './files/rows';
 import { chosenOf, type FilesPageFields, useFilesStore } from './files/store';
 import { type AccountChoice, useAccountChoice } from './files/useAccountChoice';
+import { useBackNavigation } from './files/useBackNavigation';
 import { type Listing, useListing } from './files/useListing';
 import { type FilesPageOverlays, useOverlays } from './files/useOverlays';
 import { type RowActions, useRowActions } from './files/useRowActions';
@@ -34,6 +35,7 @@ export function useFilesPage(): _FilesPageState {
   const transfers = useTransfers(store, listing);
   const rowActions = useRowActions(store, listing, accountChoice);
   const overlays = useOverlays(listing, rowActions);
+  useBackNavigation(store, listing, overlays, fields._currentPath);
 
   const chosenAccount = chosenOf(fields);
   const effectiveIndex = effectiveAccountIndex(

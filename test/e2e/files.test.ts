@@ -107,6 +107,9 @@ test('the root lists directories before files, and ".." leads back out of a dire
   expect(nameBox!.x + nameBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
   await expect(page.getByTestId('size:Read me.txt').textContent()).resolves.toBe('9 B');
   expect(await fileRow(page, '..').count()).toBe(0);
+  // A pull would never call back in the browser: the title bar's Refresh stands alone.
+  expect(await page.getByTestId('files-pull').count()).toBe(0);
+  await page.getByRole('button', { name: 'Refresh' }).waitFor();
   await shot(page, 'files-root');
 
   await fileRow(page, 'Documents').tap();

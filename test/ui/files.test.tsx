@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { expectMessage, settle } from './harness';
+import { captureBackAction, expectMessage, settle } from './harness';
 import { gate } from '../../tools/reference-server';
 import {
   answered,
@@ -97,6 +97,47 @@ describe('browsing', () => {
     await screen.findByTestId('row:Notes.txt');
     expect(rowNames()).toEqual(['Photos', 'Notes.txt']);
     expect(cloud.apiCalls()[0]).toEqual(['get-directories', { parentPath: '/' }]);
+  });
+
+  it('goes up one directory on the back action, a panel closing first, and leaves it to the system at the root', async () => {
+    const back = captureBackAction();
+    const cloud = await startCloud();
+    await cloud.put({ 'Photos/Summer/beach.jpg': 'sand', 'Notes.txt': 'hi' });
+    const platform = await filesPlatform([{ cloud }]);
+    await openFiles(platform, 'Photos');
+    await enter('Photos', 'Photos');
+    await screen.findByTestId('row:Summer');
+    await enter('Summer', 'Summer');
+    await screen.findByTestId('row:beach.jpg');
+
+    // An open panel hears it first and closes; the directory stays.
+    fireEvent.press(screen.getByTestId('row:beach.jpg'));
+    await screen.findByTestId('file-panel');
+    expect(back()).toBe(true);
+    await gone('file-panel');
+    expect(title()).toBe('Summer');
+
+    cloud.forget();
+    expect(back()).toBe(true);
+    await eventually(() => expect(title()).toBe('Photos'));
+    await listed(cloud, '/Photos/');
+    expect(rowNames()).toEqual(['..', 'Summer']);
+    expect(cloud.apiCalls()).toEqual([
+      ['get-directories', { parentPath: '/Photos/' }],
+      ['get', { parentPath: '/Photos/' }],
+    ]);
+
+    expect(back()).toBe(true);
+    await eventually(() => expect(title()).toBe('/'));
+    await screen.findByTestId('row:Notes.txt');
+    expect(rowNames()).toEqual(['Photos', 'Notes.txt']);
+    await listed(cloud, '/');
+    // At the root the app does not take it: the system's back leaves the app.
+    cloud.forget();
+    expect(back()).toBe(false);
+    await settle();
+    expect(title()).toBe('/');
+    expect(cloud.apiCalls()).toEqual([]);
   });
 
   it('shows the trash can for the root ".Trash" only', async () => {

@@ -223,15 +223,16 @@ export function storedConfig(platform: ScreenPlatform): Config {
 
 /**
  * Makes the phone's back action reachable: the newest handler goes first, as on the phone, and
- * one that answers true ends it. The spy stays until jest.restoreAllMocks().
+ * one that answers true ends it. It gives false when none took it (the system's own back then
+ * leaves the app). The spy stays until jest.restoreAllMocks().
  */
-export function captureBackAction(): () => void {
+export function captureBackAction(): () => boolean {
   const handlers: (() => boolean | null | undefined)[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
     handlers.push(handler);
     return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
   });
-  return () => void [...handlers].reverse().some((handler) => handler() === true);
+  return () => [...handlers].reverse().some((handler) => handler() === true);
 }
 
 /** Holds every document write until the returned release is called: a write seen while slow. */
