@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { getHeapSpaceStatistics } from 'node:v8';
+import * as zlib from 'node:zlib';
 
 import { Api } from '../app/api';
 import { CloudAccount, ConfigStorage } from '../app/config';
@@ -217,11 +218,15 @@ function sendOne(request: ReplayRequest): Promise<number> {
     });
     outgoing.on('error', reject);
     outgoing.on('response', (response) => {
-      // The whole body is read, but not decoded: that is client work.
+      // The whole body is read, unzipped when it came gzipped as asked (as
+      // curl --compressed would), but not decoded: that is client work.
+      const gzipped = response.headers['content-encoding'] === 'gzip';
+      const body = gzipped ? response.pipe(zlib.createGunzip()) : response;
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      body.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', reject);
-      response.on('end', () => resolve(response.statusCode ?? 0));
+      body.on('error', reject);
+      body.on('end', () => resolve(response.statusCode ?? 0));
     });
     outgoing.end(body);
   });

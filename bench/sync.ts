@@ -48,7 +48,8 @@ function header(request: RecordedRequest, name: string): string | undefined {
 
 function toReplay(origin: string, request: RecordedRequest): ReplayRequest {
   const headers: Record<string, string> = {};
-  for (const name of ['authorization', 'content-type']) {
+  // Asked the same way, gzip included, so both get the same replies.
+  for (const name of ['authorization', 'content-type', 'accept-encoding']) {
     const value = header(request, name);
     if (value !== undefined) headers[name] = value;
   }

@@ -179,6 +179,8 @@ export async function callFilesApi(
       body: encodeUtf8(bodyText),
       maxBodyBytes: MAX_REPLY_BYTES,
       repeatable: READ_ONLY_ACTIONS.has(action),
+      // A listing of 10,000 entries is 1.3 MB of JSON and some 60 KB gzipped.
+      compressible: true,
     });
   } catch (error) {
     passStop(error);

@@ -249,6 +249,13 @@ export interface HttpRequest {
    * that connection proves closed before any reply byte, once more on a fresh one.
    */
   repeatable?: boolean;
+  /**
+   * The reply may come compressed: an adapter that undoes content codings
+   * itself (node) asks for gzip; a browser's and the phone's stacks ask and
+   * undo on their own (on Android, OkHttp stops undoing it once the caller
+   * sets Accept-Encoding). `maxBodyBytes` bounds the decoded body.
+   */
+  compressible?: boolean;
 }
 
 export interface HttpReply {

@@ -4,8 +4,10 @@ import { promises as fsp, statSync } from 'node:fs';
 import { request } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 
 import {
+  acceptsGzip,
   gate,
   startReferenceServer,
   type ReferenceServer,
@@ -265,6 +267,51 @@ describe('files API', () => {
     const reply = await api(server, action, body);
     expect(reply.status).toBe(status);
     expect(reply.json.success).toBe(false);
+  });
+});
+
+describe('gzip', () => {
+  it.each([
+    ['gzip', true],
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, GZip;q=0.5', true],
+    ['x-gzip', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0, *', false],
+    ['*;q=0', false],
+    ['br, deflate', false],
+    ['identity', false],
+    ['', false],
+    [undefined, false],
+  ])('Accept-Encoding %j takes gzip: %s', (header, taken) => {
+    expect(acceptsGzip(header)).toBe(taken);
+  });
+
+  async function listing(headers: Record<string, string>): Promise<RawReply> {
+    return raw(server, 'POST', '/api/files/get', { headers, body: '{"parentPath":"/"}' });
+  }
+
+  it('answers a listing asked for with gzip gzipped, the same JSON as without', async () => {
+    for (let i = 0; i < 100; i++) await fsp.writeFile(path.join(server.root, `f${i}.jpg`), 'x');
+    const plain = await listing({});
+    const coded = await listing({ 'accept-encoding': 'gzip, br' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(coded.headers['content-encoding']).toBe('gzip');
+    expect(coded.headers.vary).toBe('accept-encoding');
+    expect(Number(coded.headers['content-length'])).toBe(coded.body.length);
+    expect(coded.body.length * 5).toBeLessThan(plain.body.length);
+    expect(zlib.gunzipSync(coded.body).equals(plain.body)).toBe(true);
+  });
+
+  it.each([
+    ['a short reply', 3, 'gzip'],
+    ['a client that refuses gzip', 100, 'gzip;q=0, br'],
+  ])('sends %s as it is', async (_case, count, accept) => {
+    for (let i = 0; i < count; i++) await fsp.writeFile(path.join(server.root, `f${i}.jpg`), 'x');
+    const reply = await listing({ 'accept-encoding': accept });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect((JSON.parse(reply.body.toString()) as { files: unknown[] }).files).toHaveLength(count);
   });
 });
 

@@ -600,6 +600,12 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   return {
     async send(request: HttpRequest): Promise<HttpReply> {
       const headers = { ...request.headers };
+      if (
+        request.compressible === true &&
+        !Object.keys(headers).some((n) => n.toLowerCase() === 'accept-encoding')
+      ) {
+        headers['accept-encoding'] = 'gzip';
+      }
       const body = request.body;
       if (
         body !== undefined &&
