@@ -513,6 +513,54 @@ describe('node photo library', () => {
     );
   });
 
+  // An album still changing (dated now) is read afresh by every listing, once.
+  async function listAll(library: PhotoLibraryPort, album: PhotoAlbum): Promise<string[]> {
+    const ids: string[] = [];
+    for (let page = 0; ; page++) {
+      const assets = await library.listAssets(album, page, 100);
+      if (assets.length === 0) return ids;
+      ids.push(...assets.map((asset) => asset.id));
+      // Mid-listing, an item comes in ahead of the next page and one goes.
+      if (page === 0) {
+        await fs.writeFile(path.join(root, 'a', 'p000a.jpg'), 'new');
+        await fs.rm(path.join(root, 'a', 'p200.jpg'));
+      }
+    }
+  }
+
+  it("a changing album's pages go on over the read page 0 was cut from, and the next listing sees it anew", async () => {
+    const files = numbered(250, 'jpg');
+    await addAlbum('a', files);
+    const library = createNodePhotoLibrary(root);
+    const album: PhotoAlbum = { id: 'a', name: 'a', kinds: ['image'] };
+
+    // Neither skipped nor repeated, the one gone meanwhile included.
+    expect(await listAll(library, album)).toEqual(files.map((file) => `a/${file}`));
+    const after = (await library.listAssets(album, 0, 300)).map((asset) => asset.id);
+    expect(after).toHaveLength(250);
+    expect(after).toContain('a/p000a.jpg');
+    expect(after).not.toContain('a/p200.jpg');
+  });
+
+  it('a pass reads a changing album once: the listing goes on from the read that listed the albums', async () => {
+    await addAlbum('a', numbered(250, 'jpg'));
+    const readdir = jest.spyOn(fs, 'readdir');
+    try {
+      const library = createNodePhotoLibrary(root);
+      const albumReads = () =>
+        readdir.mock.calls.filter(([at]) => String(at) === path.join(root, 'a')).length;
+      for (const pass of [1, 2]) {
+        const album = (await library.listAlbums(['image'], false)).find((a) => a.id === 'a');
+        for (let page = 0; ; page++) {
+          if ((await library.listAssets(album as PhotoAlbum, page, 100)).length === 0) break;
+        }
+        expect(albumReads()).toBe(pass);
+      }
+    } finally {
+      readdir.mockRestore();
+    }
+  });
+
   it('resolves an origin file while it exists and rejects ids outside the library', async () => {
     await addAlbum('a', ['x.jpg']);
     const library = createNodePhotoLibrary(root);

@@ -38,8 +38,16 @@ interface DirectoryRead {
    * read could show an equal time with other entries, so that one is read again.
    */
   settled: boolean;
+  /**
+   * Read unsettled to list the albums and not yet listed from: the listing
+   * that follows may go on from it while the directory shows the same time,
+   * so that a pass reads an album that is still changing once.
+   */
+  spare: boolean;
   /** Its file names, album.json left out, in code point order. */
   names: string[];
+  /** Where listedAsFile last found a name, -1 before. */
+  lastFound: number;
   /** The type of each name, as an index into assetTypes. */
   types: Uint8Array;
   /** Creation time of each name once read, NaN before. */
@@ -120,15 +128,27 @@ function ofKinds(read: DirectoryRead, kinds: readonly MediaKind[]): Int32Array {
 /**
  * A photo library over a plain directory: each subdirectory is an album (named
  * by the "name" of an optional album.json inside it, else by the directory),
- * each file in it an item. Every call sees the directories as they are: a
- * directory is listed again whenever its modification time has changed, and
- * only then. A file's modification time is its creation time, read once per
- * listing of its directory.
+ * each file in it an item. Every listing of albums, and every first page of
+ * an album, sees the directories as they are: a directory is listed again
+ * whenever its modification time has changed, and one changed in the last
+ * few seconds every time, but for the first page right after the albums were
+ * listed. The pages after the first go on over the first's read. A file's
+ * modification time is its creation time, read once per read of its
+ * directory, when an item first asks for it.
  */
 export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   const rootPath = path.resolve(root);
   const reads = new Map<string, DirectoryRead>();
   let allItems: { from: DirectoryRead[]; byKinds: Map<string, Item[]> } | undefined;
+  // Listings under way, by album and kinds: what their next page is cut from.
+  const listings = new Map<
+    string,
+    {
+      items: { read: DirectoryRead; indices: Int32Array } | Item[];
+      nextPage: number;
+      pageSize: number;
+    }
+  >();
 
   async function albumName(directory: string): Promise<string> {
     const infoPath = path.join(rootPath, directory, albumInfoFile);
@@ -148,7 +168,10 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   }
 
   // Types come from names alone; times are read only for the pages handed out.
-  async function readDirectory(directory: string): Promise<DirectoryRead> {
+  async function readDirectory(
+    directory: string,
+    purpose: 'albums' | 'listing',
+  ): Promise<DirectoryRead> {
     const directoryPath = path.join(rootPath, directory);
     // Synchronous, as below: asked once per page, and a stat takes microseconds.
     let mtimeNs: bigint;
@@ -159,7 +182,13 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       throw error;
     }
     const known = reads.get(directory);
-    if (known !== undefined && known.settled && known.changedNs === mtimeNs) return known;
+    if (known !== undefined && known.changedNs === mtimeNs) {
+      if (known.settled) return known;
+      if (purpose === 'listing' && known.spare) {
+        known.spare = false;
+        return known;
+      }
+    }
     const settled = BigInt(Date.now()) * 1_000_000n - mtimeNs > settleNs;
     const entries = await fs.readdir(directoryPath, { withFileTypes: true });
     const names = entries
@@ -170,7 +199,9 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       directory,
       changedNs: mtimeNs,
       settled,
+      spare: !settled && purpose === 'albums',
       names,
+      lastFound: -1,
       types: Uint8Array.from(names, typeCode),
       createdSeconds: new Float64Array(names.length).fill(NaN),
       byKinds: new Map(),
@@ -204,17 +235,19 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       .sort(compareCodePoints);
   }
 
-  async function readAlbums(): Promise<{ directory: string; read: DirectoryRead }[]> {
+  async function readAlbums(
+    purpose: 'albums' | 'listing',
+  ): Promise<{ directory: string; read: DirectoryRead }[]> {
     const albums: { directory: string; read: DirectoryRead }[] = [];
     for (const directory of await albumDirectories()) {
-      albums.push({ directory, read: await readDirectory(directory) });
+      albums.push({ directory, read: await readDirectory(directory, purpose) });
     }
     return albums;
   }
 
   // Sorted again only when some directory was read again.
   async function allItemsOfKinds(kinds: readonly MediaKind[]): Promise<Item[]> {
-    const from = (await readAlbums()).map((album) => album.read);
+    const from = (await readAlbums('listing')).map((album) => album.read);
     const same =
       allItems !== undefined &&
       allItems.from.length === from.length &&
@@ -268,11 +301,15 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     return seconds;
   }
 
+  // Its time is stated when first asked for: a pass lists every item of an
+  // album and asks none of them for it; the recent query asks one page's.
   function toAsset(read: DirectoryRead, index: number): PhotoAsset {
     return {
       id: read.directory + '/' + read.names[index]!,
       type: assetTypes[read.types[index]!]!,
-      createdSeconds: createdSecondsOf(read, index),
+      get createdSeconds() {
+        return createdSecondsOf(read, index);
+      },
     };
   }
 
@@ -280,13 +317,22 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   function listedAsFile(directory: string, fileName: string): boolean | undefined {
     const read = reads.get(directory);
     if (read === undefined) return undefined;
+    // A pass asks in the listing's order: the name after the last one found first.
+    const next = read.lastFound + 1;
+    if (read.names[next] === fileName) {
+      read.lastFound = next;
+      return true;
+    }
     // The names are sorted by code point: a binary search, nothing allocated.
     let low = 0;
     let high = read.names.length - 1;
     while (low <= high) {
       const middle = (low + high) >>> 1;
       const order = compareCodePoints(read.names[middle]!, fileName);
-      if (order === 0) return true;
+      if (order === 0) {
+        read.lastFound = middle;
+        return true;
+      }
       if (order < 0) low = middle + 1;
       else high = middle - 1;
     }
@@ -313,7 +359,7 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     // The all-items album comes first, as on a phone; `onlyAll` asks for it alone.
     async listAlbums(kinds, onlyAll) {
       const albums: PhotoAlbum[] = [];
-      const directories = await readAlbums();
+      const directories = await readAlbums('albums');
       if (directories.some(({ read }) => indicesOfKinds(read, kinds).length > 0)) {
         albums.push({ id: allAlbumId, name: allAlbumName, kinds: [...kinds] });
       }
@@ -325,25 +371,43 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       return albums;
     },
 
+    // Page 0 sees the album as it is; each next page goes on over the read
+    // that page 0 (or the page before) was cut from, so that an album still
+    // changing is read once per listing and not once per page, and its pages
+    // neither skip nor repeat an item that came or went meanwhile.
     async listAssets(album, page, pageSize) {
       const start = page * pageSize;
-      if (album.id === allAlbumId) {
-        const items = await allItemsOfKinds(album.kinds);
-        return items.slice(start, start + pageSize).map((item) => toAsset(item.from, item.index));
-      } else {
+      const key = album.id + '\n' + kindsKey(album.kinds);
+      const going = listings.get(key);
+      const goesOn = page > 0 && going?.nextPage === page && going.pageSize === pageSize;
+      listings.delete(key);
+      let items: { read: DirectoryRead; indices: Int32Array } | Item[];
+      if (goesOn) items = going.items;
+      else if (album.id === allAlbumId) items = await allItemsOfKinds(album.kinds);
+      else {
         if (!isAlbumDirectory(album.id)) throw new Error(`No album with id "${album.id}".`);
         let read: DirectoryRead;
         try {
-          read = await readDirectory(album.id);
+          read = await readDirectory(album.id, 'listing');
         } catch (error) {
           if (isMissing(error)) throw new Error(`No album with id "${album.id}".`);
           throw error;
         }
-        const indices = indicesOfKinds(read, album.kinds).subarray(start, start + pageSize);
-        const assets: PhotoAsset[] = [];
-        for (const index of indices) assets.push(toAsset(read, index));
-        return assets;
+        items = { read, indices: indicesOfKinds(read, album.kinds) };
       }
+      const assets: PhotoAsset[] = [];
+      if (Array.isArray(items)) {
+        for (const item of items.slice(start, start + pageSize)) {
+          assets.push(toAsset(item.from, item.index));
+        }
+      } else {
+        for (const index of items.indices.subarray(start, start + pageSize)) {
+          assets.push(toAsset(items.read, index));
+        }
+      }
+      // Its end is an empty page, cut from the same read; then the read goes.
+      if (assets.length > 0) listings.set(key, { items, nextPage: page + 1, pageSize });
+      return assets;
     },
 
     // Asked one asset at a time, so a synchronous check spares a thread-pool
