@@ -18,7 +18,9 @@ import { createNodePhotoLibrary } from '../app/platform/node/photos';
 import { runPhotoSync } from '../app/sync';
 import type { ChildMessage, ChildReply, ChildRequest, ReplayRequest } from './protocol';
 
-let syncServices: { services: AppServices; platform: NodePlatform; albumIds: string[] } | undefined;
+let syncServices:
+  | { services: AppServices; platform: NodePlatform; albumIds: string[]; photosDirectory: string }
+  | undefined;
 
 // Where a pass spends its time: waiting on requests, in the photo library, or
 // in the client's own work (decoding, skip checks, bookkeeping).
@@ -39,12 +41,16 @@ function timed<A extends unknown[], R>(
 }
 
 function timePorts(platform: NodePlatform): void {
-  const { http, photos } = platform;
+  const { http } = platform;
   platform.http = {
     ...http,
     send: timed(http.send.bind(http), 'httpMs'),
     putFile: timed(http.putFile.bind(http), 'httpMs'),
   };
+  timePhotos(platform, platform.photos);
+}
+
+function timePhotos(platform: NodePlatform, photos: NodePlatform['photos']): void {
   platform.photos = {
     ...photos,
     listAlbums: timed(photos.listAlbums.bind(photos), 'photosMs'),
@@ -134,13 +140,19 @@ async function syncSetup(
     services: createAppServices(platform),
     platform,
     albumIds: account.selectedPhotoAlbumIds ?? [],
+    photosDirectory: request.photosDirectory,
   };
   return { kind: 'sync-setup' };
 }
 
-async function syncPass(): Promise<ChildReply> {
+async function syncPass(
+  request: Extract<ChildRequest, { kind: 'sync-pass' }>,
+): Promise<ChildReply> {
   if (syncServices === undefined) throw new Error('sync-pass before sync-setup');
-  const { services, platform } = syncServices;
+  const { services, platform, photosDirectory } = syncServices;
+  if (request.freshLibrary === true) {
+    timePhotos(platform, createNodePhotoLibrary(photosDirectory));
+  }
   platform.log.lines.length = 0;
   spent.httpMs = 0;
   spent.photosMs = 0;
@@ -262,7 +274,7 @@ function handle(request: ChildRequest): Promise<ChildReply> {
     case 'sync-setup':
       return syncSetup(request);
     case 'sync-pass':
-      return syncPass();
+      return syncPass(request);
     case 'replay':
       return replay(request);
     case 'api-list':

@@ -110,7 +110,7 @@ async function noopPass(setup: Setup): Promise<void> {
     let distinct = 0;
     const pass = async (rtt: number) => {
       await proxy.set(rtt);
-      const reply = await client.request({ kind: 'sync-pass' });
+      const reply = await client.request({ kind: 'sync-pass', freshLibrary: true });
       const requests = await server.takeRequests();
       sent = requests.length;
       distinct = new Set(requests.map((r) => `${r.method} ${r.url} ${r.body}`)).size;

@@ -23,7 +23,14 @@ interface AccountSetup {
 export type ChildRequest =
   | (AccountSetup & { kind: 'upload'; directory: string; filePath: string })
   | (AccountSetup & { kind: 'sync-setup'; photosDirectory: string; albumIds: string[] })
-  | { kind: 'sync-pass' }
+  | {
+      kind: 'sync-pass';
+      /**
+       * A new node photo library for this pass, so that it keeps nothing of
+       * the last one: the phone's library has no cache of its own.
+       */
+      freshLibrary?: boolean;
+    }
   /** A files-API listing of `directory` through the app's Api, on one Api kept for the next. */
   | (AccountSetup & { kind: 'api-list'; directory: string })
   /**

@@ -17,6 +17,7 @@ import {
   makeCredentials,
   mib,
   MiB,
+  ms,
   msSpread,
   ratio,
   ratioSpread,
@@ -34,6 +35,9 @@ const itemSize = 1024;
 const rounds = 7;
 const goalRatio = 1.1;
 const growthGoal = 16 * MiB;
+// The first pass in a fresh process against the plain script's first: a
+// background run usually starts in a fresh process.
+const firstGrowthGoal = 1.5;
 
 const albumIds = albumNames(albumCount);
 
@@ -78,6 +82,9 @@ interface SizeResult {
   medianRatio: number;
   /** Most RSS growth of any measured pass. */
   growthKiB: number;
+  /** RSS growth of the first pass in a fresh process, and the plain script's first. */
+  firstGrowthKiB: number;
+  plainFirstGrowthKiB: number;
 }
 
 async function measureSize(
@@ -94,7 +101,8 @@ async function measureSize(
   await fillAlbums(photos, path.join(serverRoot, 'Photos'), albumIds, perAlbum, itemSize);
   const envFilePath = await writeEnvFile(directory);
   const total = albumCount * perAlbum;
-  const expectedRequests = 1 + 3 * albumCount;
+  // "/" and "/Photos/" once, then a listing per album.
+  const expectedRequests = 2 + albumCount;
   const expectedNotice = `Sync complete. Uploaded 0 file(s). Skipped ${total} existing.`;
   const label = `${albumCount} × ${perAlbum}`;
   console.log(`  ${label} (${total} photos, written in ${Date.now() - fillStarted} ms):`);
@@ -113,7 +121,7 @@ async function measureSize(
       albumIds,
     });
     // The requests of one pass, sent again as they are by the baseline.
-    const firstPass = await client.request({ kind: 'sync-pass' });
+    const firstPass = await client.request({ kind: 'sync-pass', freshLibrary: true });
     const firstGrowthKiB = firstPass.maxRssKiB - firstPass.rssBeforeKiB;
     // Each size V8's young generation took, in order, from the first pass on.
     const young: number[] = [];
@@ -127,7 +135,7 @@ async function measureSize(
     let clientPeakKiB = 0;
     const notices = new Set<string>();
     const pass = async (): Promise<Pass> => {
-      const reply = await client.request({ kind: 'sync-pass' });
+      const reply = await client.request({ kind: 'sync-pass', freshLibrary: true });
       clientPeakKiB = Math.max(clientPeakKiB, reply.maxRssKiB);
       noteYoung(reply.youngBeforeKiB, reply.youngAfterKiB);
       notices.add(reply.notice);
@@ -147,6 +155,7 @@ async function measureSize(
     };
     // The plain script's warm-up round is the first work of a fresh process.
     let plainFirstGrowthKiB = NaN;
+    let plainFirstMs = NaN;
     const plain = async (round: number): Promise<Replay> => {
       const reply = await baseline.request({
         kind: 'replay',
@@ -157,7 +166,10 @@ async function measureSize(
       const ok =
         reply.statuses.every((status) => status === 200) && received.length === replay.length;
       const growthKiB = reply.maxRssKiB - reply.rssBeforeKiB;
-      if (round < 0) plainFirstGrowthKiB = growthKiB;
+      if (round < 0) {
+        plainFirstGrowthKiB = growthKiB;
+        plainFirstMs = reply.ms;
+      }
       return { ms: reply.ms, libraryMs: reply.libraryMs, growthKiB, ok };
     };
     const results = await alternate(rounds, pass, plain);
@@ -197,7 +209,7 @@ async function measureSize(
         ),
         row('  client/plain time, per round', ...ratioSpread(ratios)),
         row('  client/requests alone', ...ratioSpread(requestRatios)),
-        row('  requests per pass', String(first.length), `1 + 3 × ${albumCount}`),
+        row('  requests per pass', String(first.length), `2 + ${albumCount}`),
         row('  client peak RSS', `${mib(clientPeakKiB * 1024)} MiB`),
         row(
           '  RSS growth in a pass',
@@ -208,8 +220,13 @@ async function measureSize(
         row(
           '    first in a fresh process',
           `${mib(firstGrowthKiB * 1024)} MiB`,
-          `the plain script's first ${mib(plainFirstGrowthKiB * 1024)} MiB; not judged, ` +
-            'as no warm-up round is',
+          `the plain script's first ${mib(plainFirstGrowthKiB * 1024)} MiB ` +
+            `(${ratio(firstGrowthKiB / plainFirstGrowthKiB)})`,
+        ),
+        row(
+          '  first pass in a fresh process',
+          `${ms(firstPass.ms)} ms`,
+          `the plain script's first ${ms(plainFirstMs)} ms; not judged, as no warm-up round is`,
         ),
         row(
           "    V8's young generation",
@@ -222,7 +239,7 @@ async function measureSize(
           failures,
         ),
         check(
-          `  ${label}: ${expectedRequests} requests per pass = 1 + 3 × albums, no uploads, ` +
+          `  ${label}: ${expectedRequests} requests per pass = 2 + albums, no uploads, ` +
             'the same in every pass',
           first.length === expectedRequests &&
             passes.every(
@@ -240,7 +257,7 @@ async function measureSize(
       ].join('\n'),
     );
     console.log(`    rounds (client/plain): ${ratios.map(ratio).join(' ')}`);
-    return { medianRatio: median, growthKiB };
+    return { medianRatio: median, growthKiB, firstGrowthKiB, plainFirstGrowthKiB };
   } finally {
     await Promise.all([client.close(), baseline.close(), server.close()]);
   }
@@ -253,6 +270,12 @@ export async function syncBenchmark(): Promise<boolean> {
     `  a warm-up round, then ${rounds} rounds, the pass and a plain script (the library read, ` +
       'then the same requests) alternating who goes first; each timed in its own process; ' +
       'ratio > 1: the client is slower',
+  );
+  console.log(
+    '  caches: the pass gets a new node photo library each time, as the phone has no cache ' +
+      "of its library's own (within a pass it reads each album once), and keeps the node " +
+      "adapter's connections alive; the plain script keeps one connection alive; both have " +
+      "the kernel's directory and inode caches, warmed by the warm-up round, and ask for gzip",
   );
   const results: SizeResult[] = [];
   for (const perAlbum of albumSizes) {
@@ -272,12 +295,23 @@ export async function syncBenchmark(): Promise<boolean> {
     `≤ ${ratio(goalRatio)}`,
     results.every((r) => r.medianRatio <= goalRatio),
   );
-  const largest = results[results.length - 1]?.growthKiB ?? NaN;
+  const largestResult = results[results.length - 1];
+  const largest = largestResult?.growthKiB ?? NaN;
   goal(
     `no-op pass RSS growth at ${albumCount} × ${albumSizes[albumSizes.length - 1] ?? '?'}`,
     `${mib(largest * 1024)} MiB (most of ${rounds} passes after the warm-up)`,
     `≤ ${mib(growthGoal)} MiB`,
     largest * 1024 <= growthGoal,
+  );
+  const firstRatio =
+    (largestResult?.firstGrowthKiB ?? NaN) / (largestResult?.plainFirstGrowthKiB ?? NaN);
+  goal(
+    `first no-op pass in a fresh process at ${albumCount} × ${albumSizes[albumSizes.length - 1] ?? '?'}, ` +
+      "RSS growth against the plain script's first",
+    `${mib((largestResult?.firstGrowthKiB ?? NaN) * 1024)} against ` +
+      `${mib((largestResult?.plainFirstGrowthKiB ?? NaN) * 1024)} MiB, ${ratio(firstRatio)}`,
+    `≤ ${ratio(firstGrowthGoal)}`,
+    firstRatio <= firstGrowthGoal,
   );
   return failures.length === 0;
 }
