@@ -71,11 +71,11 @@ function Root() {
   }
   return (
     <PaperProvider theme={appTheme}>
-      <View style={styles.centre}>
+      <View style={styles.centre} role="main">
         {state.phase === 'starting' ? (
           <ActivityIndicator accessibilityLabel="Starting" />
         ) : (
-          <Text variant="bodyLarge" style={styles.error}>
+          <Text variant="bodyLarge" style={styles.error} role="heading" aria-level={1}>
             quillBox could not start: {state.error}
           </Text>
         )}

@@ -14,6 +14,7 @@ import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { FloatingButton } from '../ui/FloatingButton';
+import { HiddenHeading } from '../ui/HiddenHeading';
 import { usePages } from '../ui/pages';
 import { appTheme, palette } from '../ui/theme';
 import { ConflictDialog } from './files/ConflictDialog';
@@ -108,6 +109,7 @@ export function FilesPage() {
   if (accounts.length === 0 || state.chosenAccount === null) {
     return (
       <View style={styles.screen} testID="files-page">
+        <HiddenHeading>Files</HiddenHeading>
         <View style={styles.centred}>
           <Text variant="bodyLarge" style={styles.notice}>
             {'No accounts found.\n\nAdd a new one from the settings tab.'}
@@ -162,6 +164,8 @@ export function FilesPage() {
             numberOfLines={1}
             ellipsizeMode="tail"
             style={styles.title}
+            role="heading"
+            aria-level={1}
             testID="files-title"
           >
             {directoryName === '' ? state._currentPath : directoryName}

@@ -4,8 +4,8 @@ import {
   ActivityIndicator,
   Appbar,
   Button,
-  Checkbox,
   Dialog,
+  Icon,
   Portal,
   Text,
   Tooltip,
@@ -17,6 +17,7 @@ import { backupStatusText, type BackupStatus } from '../backup-status';
 import type { CloudAccount } from '../config';
 import type { LastSync } from '../last-sync';
 import type { PhotoAlbum } from '../platform/types';
+import { useAnnouncedOnIos } from '../ui/announce';
 import { PanelButton } from '../ui/buttons';
 import { FloatingButton } from '../ui/FloatingButton';
 import { usePhotoSyncPage } from './usePhotoSyncPage';
@@ -36,6 +37,7 @@ export function PhotoSyncPage() {
     [page._selectedAlbumIds, page._backupStatuses],
   );
   const { _cloudAccounts, _currentAccount } = page;
+  useAnnouncedOnIos(page._lastSync === undefined ? null : lastSyncText(page._lastSync), true);
 
   let body: React.ReactNode;
   if (page._isLoading) {
@@ -74,7 +76,7 @@ export function PhotoSyncPage() {
         <Appbar.Content
           title={
             <View style={styles.titleLines}>
-              <Text variant="titleSmall" numberOfLines={1}>
+              <Text variant="titleSmall" numberOfLines={1} role="heading" aria-level={1}>
                 Select Photo Folders to Sync
               </Text>
               {_currentAccount === undefined ? null : (
@@ -104,6 +106,7 @@ export function PhotoSyncPage() {
         <Text
           variant="bodyMedium"
           style={[styles.lastSync, { color: theme.colors.onSurfaceVariant }]}
+          accessibilityLiveRegion="polite"
           testID="last-sync"
         >
           {lastSyncText(page._lastSync)}
@@ -170,16 +173,21 @@ const AlbumRow = React.memo(function AlbumRow({
   return (
     <TouchableRipple
       onPress={() => onToggle(album.id)}
-      accessibilityRole="checkbox"
-      accessibilityLabel={album.name}
-      accessibilityState={{ checked: ticked }}
-      accessibilityValue={{ text: statusText }}
-      // The browser build reads the state from here, not from accessibilityState.
+      role="checkbox"
+      aria-label={album.name}
       aria-checked={ticked}
+      accessibilityValue={{ text: statusText }}
       testID={`album-${album.id}`}
     >
       <View style={styles.row} pointerEvents="none" importantForAccessibility="no-hide-descendants">
-        <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
+        {/* Drawn, not a second check box inside the row's own. */}
+        <View style={styles.box}>
+          <Icon
+            source={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={ticked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        </View>
         <View style={styles.albumText}>
           <Text variant="bodyLarge">{album.name}</Text>
           <Text
@@ -253,6 +261,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 16,
   },
+  box: { padding: 6 },
   albumText: { flexShrink: 1 },
   dialogArea: { paddingHorizontal: 16 },
   dialogList: { gap: 8, paddingVertical: 12 },

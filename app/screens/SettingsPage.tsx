@@ -10,6 +10,7 @@ import { usePages } from '../ui/pages';
 import { appTheme } from '../ui/theme';
 import { AddAccountPage } from './AddAccountPage';
 import { FloatingButton } from '../ui/FloatingButton';
+import { HiddenHeading } from '../ui/HiddenHeading';
 import type { BackupConditions } from '../tasks';
 import { type AccountRow, useSettingsPage } from './useSettingsPage';
 
@@ -22,6 +23,7 @@ export function SettingsPage() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="settings-page">
+      <HiddenHeading>Settings</HiddenHeading>
       {state._cloudAccounts.length === 0 ? (
         state.loaded ? (
           <>
@@ -71,6 +73,7 @@ export function SettingsPage() {
       <BottomPanel
         visible={managed !== null}
         onClose={state.closeManagePanel}
+        title={managed === null ? '' : `Manage ${managed.account.username}`}
         height={250}
         testID="manage-panel"
       >

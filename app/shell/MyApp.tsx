@@ -1,4 +1,5 @@
 import React, {
+  type ComponentProps,
   useCallback,
   useEffect,
   useMemo,
@@ -7,7 +8,7 @@ import React, {
   type ReactNode,
 } from 'react';
 import { BackHandler, Dimensions, Platform, StyleSheet, View } from 'react-native';
-import { BottomNavigation, PaperProvider } from 'react-native-paper';
+import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { FilesPage } from '../screens/FilesPage';
@@ -42,6 +43,36 @@ const tabs: Tab[] = [
   },
   { key: 'settings', title: 'Settings', focusedIcon: 'cog', accessibilityLabel: 'Settings' },
 ];
+
+type TabTouchable = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+/**
+ * paper's own tab, a tab on every platform (paper makes it a button on iOS),
+ * its selection also as aria-selected, which the browser build reads.
+ */
+function renderTab({
+  key,
+  route: _route,
+  borderless,
+  centered,
+  rippleColor,
+  ...rest
+}: TabTouchable) {
+  return (
+    <TouchableRipple
+      key={key}
+      {...rest}
+      accessibilityRole="tab"
+      aria-selected={rest.accessibilityState?.selected === true}
+      disabled={rest.disabled || undefined}
+      borderless={borderless}
+      centered={centered}
+      rippleColor={rippleColor}
+    />
+  );
+}
 
 // The other tabs' screens are required when first chosen, not imported: the
 // start then runs only the modules that Files needs, and the rest waits for
@@ -98,23 +129,39 @@ export function AppNavigation() {
   return (
     <PagesContext.Provider value={pages}>
       <View style={styles.fill}>
-        <View style={styles.fill}>
-          {/* Each screen's messages go with it: none shows under the next tab. */}
-          <MessageScope key={_selectedIndex}>{tabScreen(_selectedIndex)}</MessageScope>
+        {/* A page over the tabs takes them out of the screen reader's reach
+            (and the browser's), as it takes them out of sight; they stay mounted. */}
+        <View style={pageOpen ? styles.covered : styles.fill}>
+          <View style={styles.fill} role="main" aria-label={tabs[_selectedIndex]?.title}>
+            {/* Each screen's messages go with it: none shows under the next tab. */}
+            <MessageScope key={_selectedIndex}>{tabScreen(_selectedIndex)}</MessageScope>
+          </View>
+          {/* The notices and the tab bar together: the message bar stays above both. */}
+          <View
+            onLayout={(event) => {
+              const { height } = event.nativeEvent.layout;
+              if (height > 0) setTabBarHeight(height);
+            }}
+          >
+            <InPageNotices />
+            <View role="navigation" aria-label="Tabs">
+              <BottomNavigation.Bar
+                navigationState={{ index: _selectedIndex, routes: tabs }}
+                onTabPress={({ route }) =>
+                  _onItemTapped(tabs.findIndex((tab) => tab.key === route.key))
+                }
+                renderTouchable={renderTab}
+                labeled
+                testID="tab-bar"
+              />
+            </View>
+          </View>
         </View>
-        {/* The notices and the tab bar together: the message bar stays above both. */}
-        <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
-          <InPageNotices />
-          <BottomNavigation.Bar
-            navigationState={{ index: _selectedIndex, routes: tabs }}
-            onTabPress={({ route }) =>
-              _onItemTapped(tabs.findIndex((tab) => tab.key === route.key))
-            }
-            labeled
-            testID="tab-bar"
-          />
-        </View>
-        {pageOpen ? <View style={[StyleSheet.absoluteFill, styles.fill]}>{page}</View> : null}
+        {pageOpen ? (
+          <View style={[StyleSheet.absoluteFill, styles.fill]} role="main">
+            {page}
+          </View>
+        ) : null}
         <MessageBar bottom={pageOpen ? 0 : tabBarHeight} />
       </View>
     </PagesContext.Provider>
@@ -145,4 +192,5 @@ export function MyApp() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: appTheme.colors.background },
+  covered: { display: 'none' },
 });

@@ -27,12 +27,15 @@ const closingSpeed = 1;
 export function BottomPanel({
   visible,
   onClose,
+  title,
   height,
   children,
   testID,
 }: {
   visible: boolean;
   onClose: () => void;
+  /** What assistive technology calls the panel: its heading. */
+  title: string;
   height?: number;
   children: ReactNode;
   testID?: string;
@@ -40,7 +43,7 @@ export function BottomPanel({
   if (!visible) return null;
   return (
     <Portal>
-      <OpenPanel onClose={onClose} height={height} testID={testID}>
+      <OpenPanel onClose={onClose} title={title} height={height} testID={testID}>
         {children}
       </OpenPanel>
     </Portal>
@@ -49,11 +52,13 @@ export function BottomPanel({
 
 function OpenPanel({
   onClose,
+  title,
   height,
   children,
   testID,
 }: {
   onClose: () => void;
+  title: string;
   height?: number;
   children: ReactNode;
   testID?: string;
@@ -94,7 +99,8 @@ function OpenPanel({
       <Pressable
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={onClose}
-        accessibilityLabel="Close panel"
+        role="button"
+        aria-label="Close panel"
         testID="panel-backdrop"
       />
       <Animated.View
@@ -103,6 +109,12 @@ function OpenPanel({
           height === undefined ? undefined : { height },
           { transform: [{ translateY: offset }] },
         ]}
+        role="dialog"
+        aria-modal
+        aria-label={title}
+        // iOS: VoiceOver stays inside the panel; its escape gesture closes it.
+        accessibilityViewIsModal
+        onAccessibilityEscape={onClose}
         testID={testID}
       >
         {/* Pulled by its handle only, so that a long panel can still scroll. */}

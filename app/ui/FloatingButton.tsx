@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
-import { FAB, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMessageShown } from './messages';
@@ -50,28 +50,44 @@ export function FloatingButton({
       <Tooltip title={tooltip}>
         {label === undefined ? (
           <FAB
-            icon={icon}
+            icon={busy ? spinner : icon}
             color={appTheme.colors.primary}
             style={styles.round}
             onPress={onPress}
-            loading={busy}
             accessibilityLabel={tooltip}
             accessibilityState={{ busy }}
+            aria-busy={busy}
             testID={testID}
           />
         ) : (
           <FAB
-            icon={icon}
+            icon={busy ? spinner : icon}
             label={label}
             onPress={onPress}
-            loading={busy}
             accessibilityLabel={label}
             accessibilityState={{ busy }}
+            aria-busy={busy}
             testID={testID}
           />
         )}
       </Tooltip>
     </Animated.View>
+  );
+}
+
+/**
+ * The busy button's spinner in the icon's place, as paper's own `loading`
+ * draws it, but hidden from assistive technology: the button says it is busy.
+ */
+function spinner({ size, color }: { size: number; color: string }) {
+  return (
+    <ActivityIndicator
+      size={size}
+      color={color}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
   );
 }
 

@@ -8,9 +8,11 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
+import { useAnnouncedOnIos } from './announce';
+import { unseenStyles } from './HiddenHeading';
 import { palette } from './theme';
 
 /** standard: progress and notices; short: a brief notice; success: green; failure: red. */
@@ -189,25 +191,37 @@ export function MessageBar({ bottom }: { bottom: number }) {
   useEffect(() => {
     if (current?.untilReplaced === true && waiting) dismiss(current.id);
   }, [current, waiting, dismiss]);
-  if (current === undefined) return null;
+  useAnnouncedOnIos(current === undefined ? null : current.text);
+  // The browser reads a live region that was there before its text changed,
+  // not one put in with its text, as each new bar is: this one stays.
+  const spoken =
+    Platform.OS === 'web' ? (
+      <Text style={unseenStyles.unseen} aria-live="polite" testID="spoken-message">
+        {current?.text ?? ''}
+      </Text>
+    ) : null;
+  if (current === undefined) return spoken;
   const background = backgrounds[current.kind];
   return (
-    <Snackbar
-      key={current.id}
-      visible
-      onDismiss={() => dismiss(current.id)}
-      // The timer above decides; the bar itself never hides on its own.
-      duration={Number.POSITIVE_INFINITY}
-      wrapperStyle={[styles.wrapper, { bottom }]}
-      style={background === undefined ? undefined : { backgroundColor: background }}
-      testID={`message-${current.kind}`}
-    >
-      {background === undefined ? (
-        current.text
-      ) : (
-        <Text style={styles.coloured}>{current.text}</Text>
-      )}
-    </Snackbar>
+    <>
+      {spoken}
+      <Snackbar
+        key={current.id}
+        visible
+        onDismiss={() => dismiss(current.id)}
+        // The timer above decides; the bar itself never hides on its own.
+        duration={Number.POSITIVE_INFINITY}
+        wrapperStyle={[styles.wrapper, { bottom }]}
+        style={background === undefined ? undefined : { backgroundColor: background }}
+        testID={`message-${current.kind}`}
+      >
+        {background === undefined ? (
+          current.text
+        ) : (
+          <Text style={styles.coloured}>{current.text}</Text>
+        )}
+      </Snackbar>
+    </>
   );
 }
 

@@ -89,8 +89,16 @@ test('an address without a scheme is refused unsent, and a slow test keeps its p
   await fillAndSave(page, { url: cloud.server.davUrl, email, password: wrong });
   await expectMessage(page, 'Testing account details...');
   const shownAt = Date.now();
-  const save = page.getByTestId('save-button');
-  await save.getByRole('progressbar').waitFor();
+  const save = page.getByRole('button', { name: 'Save', exact: true });
+  const busySave = page.locator('[data-testid="save-button"][aria-busy="true"]');
+  // Busy as assistive technology hears it, its spinner in sight.
+  await busySave.waitFor();
+  const spinner = () =>
+    page
+      .getByTestId('save-button')
+      .getByTestId('cross-fade-icon-current')
+      .locator('[role="progressbar"]');
+  await spinner().waitFor();
   // A second press while the test runs starts nothing.
   await save.tap();
   // The four seconds are what is tested, not a wait for something.
@@ -101,7 +109,9 @@ test('an address without a scheme is refused unsent, and a slow test keeps its p
   answer.release();
   await expectMessage(page, 'Could not connect! Please check the details again.');
   expect(apiTests(wrong)).toBe(1);
-  await save.getByRole('progressbar').waitFor({ state: 'detached' });
+  await busySave.waitFor({ state: 'detached' });
+  // The spinner has given the icon's place back (it fades out behind it).
+  await spinner().waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'Back' }).tap();
   await page.getByTestId('add-account-page').waitFor({ state: 'detached' });

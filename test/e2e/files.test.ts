@@ -21,6 +21,7 @@ import {
   showTab,
   type Cloud,
   e2eSession,
+  expectAccessible,
   artifactsDir,
 } from './harness';
 
@@ -54,6 +55,7 @@ beforeAll(() => ({ cloud, page } = session));
 async function shotNow(name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`), animations: 'disabled' });
+  await expectAccessible(page, name);
 }
 
 /**

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { source as axeSource } from 'axe-core';
 import {
   chromium,
   type Browser,
@@ -370,8 +371,48 @@ export function notice(page: Page, shown: string): Locator {
   return page.getByTestId('notification-0').getByText(shown, { exact: true });
 }
 
+/** One rule axe-core found broken, with the elements that break it. */
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+/**
+ * Runs axe-core's default rules over the page as it is now: WCAG 2.x A and AA
+ * and axe's best practices (its experimental rules stay out, as by default).
+ */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(axeSource);
+  // Sent as text, as in waitForStillness: the test transform's helpers do not exist in the page.
+  return page.evaluate(`(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+    }));
+  })()`);
+}
+
+/** Fails the test with axe-core's findings unless the page, as it is now, has none. */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const violations = await axeViolations(page);
+  mkdirSync(path.join(artifactsDir, 'axe'), { recursive: true });
+  await fsp.writeFile(
+    path.join(artifactsDir, 'axe', `${state}.json`),
+    `${JSON.stringify(violations, null, 2)}\n`,
+  );
+  if (process.env.AXE_SURVEY === undefined)
+    expect({ state, violations }).toEqual({ state, violations: [] });
+}
+
+/** A screenshot of the screen once still (test-artifacts/e2e/<name>.png), and axe-core's check of it. */
 export async function shot(page: Page, name: string): Promise<void> {
   await saveScreenshot(page, name);
+  await expectAccessible(page, name);
 }
 
 export async function closeApp(app: AppPage | undefined): Promise<void> {

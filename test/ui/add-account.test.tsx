@@ -85,11 +85,15 @@ describe('the add-account page', () => {
     const platform = createScreenPlatform();
     await openAddAccount(platform);
     expect(screen.getByText('Add new account')).toBeTruthy();
-    expect(screen.queryByTestId('tab-bar')).toBeTruthy();
+    // The shell stays mounted under the page, out of sight and out of a screen reader's reach.
+    expect(screen.queryByTestId('tab-bar', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('tab-bar')).toBeNull();
+    expect(screen.queryByRole('tab')).toBeNull();
     const readsBefore = platform.documents.reads;
     fireEvent.press(screen.getByLabelText('Back'));
     expect(screen.queryByTestId('add-account-page')).toBeNull();
     expect(screen.getByText('No accounts found. Add a new one below!')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Settings', selected: true })).toBeTruthy();
     await settle();
     // The settings screen under the page was never created again.
     expect(platform.documents.reads).toBe(readsBefore);
@@ -302,7 +306,12 @@ describe('the add-account page', () => {
     save();
     await waitFor(() => expect(testRequests()).toHaveLength(1));
     expect(screen.getByLabelText('Save')).toBeBusy();
-    expect(within(screen.getByLabelText('Save')).queryByRole('progressbar')).toBeTruthy();
+    // Its spinner shows, hidden from screen readers: the button itself says it is busy.
+    expect(
+      within(screen.getByLabelText('Save')).queryByRole('progressbar', {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
     // Still busy while the account is written.
     await expectMessage('Adding account...', 'standard');
     save();

@@ -20,6 +20,9 @@ import {
   username,
 } from './files-harness';
 
+// A row's size is drawn for the eye and said in the row's label, so it is hidden from screen readers.
+const shownOnly = { includeHiddenElements: true };
+
 /** Positions of the account buttons that carry the check mark. */
 function checkedAccounts(): number[] {
   return screen
@@ -181,9 +184,9 @@ describe('browsing', () => {
     await openFiles(platform, 'empty.txt');
     // The server lists by code point: upper case first.
     expect(rowNames()).toEqual(['Alpha', 'zeta', 'B.bin', 'a.txt', 'empty.txt']);
-    expect(screen.getByTestId('size:a.txt').props.children).toBe('1.5 KB');
-    expect(screen.getByTestId('size:B.bin').props.children).toBe('4.8 MB');
-    expect(screen.queryByTestId('size:Alpha')).toBeNull();
+    expect(screen.getByTestId('size:a.txt', shownOnly).props.children).toBe('1.5 KB');
+    expect(screen.getByTestId('size:B.bin', shownOnly).props.children).toBe('4.8 MB');
+    expect(screen.queryByTestId('size:Alpha', shownOnly)).toBeNull();
     expect(symbolOf('a.txt')).toBe('file-document-outline');
   });
 
@@ -193,7 +196,7 @@ describe('browsing', () => {
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform, 'empty.txt');
     expect(symbolOf('empty.txt')).toBe('file-document-outline');
-    expect(screen.getByTestId('size:empty.txt').props.children).toBe('0 B');
+    expect(screen.getByTestId('size:empty.txt', shownOnly).props.children).toBe('0 B');
 
     fireEvent(screen.getByTestId('row:empty.txt'), 'longPress');
     expect(screen.queryByTestId('directory-panel')).toBeNull();

@@ -174,7 +174,8 @@ describe('the settings screen', () => {
     storeConfig(platform, [account(platform, 'first')]);
     await showSettings(platform);
     openPanel(0);
-    fireEvent.press(screen.getByTestId('panel-backdrop'));
+    // Tapped by sight: a screen reader stays inside the panel, which it closes with its own escape.
+    fireEvent.press(screen.getByTestId('panel-backdrop', { includeHiddenElements: true }));
     expect(screen.queryByTestId('manage-panel')).toBeNull();
   });
 });

@@ -123,8 +123,11 @@ describe('the shell', () => {
     for (const label of ['Files', 'Photos Sync', 'Settings']) {
       expect(bar.getAllByLabelText(label)).toHaveLength(1);
     }
-    expect(bar.getByLabelText('Files')).toHaveProp('accessibilityState', { selected: true });
-    expect(bar.getByLabelText('Settings')).toHaveProp('accessibilityState', { selected: false });
+    expect(bar.getByRole('tab', { name: 'Files', selected: true })).toBeTruthy();
+    expect(bar.getByRole('tab', { name: 'Settings', selected: false })).toBeTruthy();
+    fireEvent.press(tab('Settings'));
+    expect(bar.getByRole('tab', { name: 'Settings', selected: true })).toBeTruthy();
+    expect(bar.getByRole('tab', { name: 'Files', selected: false })).toBeTruthy();
   });
 
   it('opens a page over the shell and returns to the same screen with its state', () => {

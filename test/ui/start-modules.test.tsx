@@ -1,7 +1,7 @@
 // Starting the app runs only the modules the Files screen needs: the other
 // tabs' screens and the add-account page are loaded when first shown. The
 // factories below record when a module is first required, then give the real one.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createScreenPlatform, pressTab, renderApp, settle } from './harness';
 
@@ -32,6 +32,9 @@ test('the first screen comes up without the other screens, each loaded when firs
   fireEvent.press(screen.getByTestId('files-add-account'));
   await screen.findByLabelText('Back');
   expect(mockLoaded()).toEqual(['AddAccountPage']);
+  // The page covers the tab bar until it is closed.
+  fireEvent.press(screen.getByLabelText('Back'));
+  await waitFor(() => expect(screen.queryByLabelText('Back')).toBeNull());
 
   pressTab('Photos Sync');
   await settle();

@@ -30,7 +30,7 @@ export function AccountPanel({
   onClose: () => void;
 }) {
   return (
-    <BottomPanel visible onClose={onClose} testID="account-panel">
+    <BottomPanel visible onClose={onClose} title="Choose account" testID="account-panel">
       <Heading>Choose account</Heading>
       {accounts.map((account, index) => (
         <PanelButton
@@ -62,7 +62,7 @@ export function ActionPanel({
   onClose: () => void;
 }) {
   return (
-    <BottomPanel visible onClose={onClose} testID="action-panel">
+    <BottomPanel visible onClose={onClose} title="Choose action" testID="action-panel">
       <Heading>Choose action</Heading>
       {transfer === null ? null : <TransferStatus transfer={transfer} />}
       <PanelButton label="Upload file" onPress={onUpload} disabled={busy} />
@@ -88,7 +88,12 @@ export function FilePanel({
   onClose: () => void;
 }) {
   return (
-    <BottomPanel visible onClose={onClose} testID="file-panel">
+    <BottomPanel
+      visible
+      onClose={onClose}
+      title={`Choose action: ${row.displayName}`}
+      testID="file-panel"
+    >
       <Heading>Choose action</Heading>
       <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="middle" style={styles.name}>
         {row.displayName}
@@ -113,7 +118,12 @@ export function DirectoryPanel({
   onClose: () => void;
 }) {
   return (
-    <BottomPanel visible onClose={onClose} testID="directory-panel">
+    <BottomPanel
+      visible
+      onClose={onClose}
+      title={`Manage ${row.directoryName}`}
+      testID="directory-panel"
+    >
       <Heading>{`Manage ${row.directoryName}`}</Heading>
       <PanelButton
         label={

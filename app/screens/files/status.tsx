@@ -4,6 +4,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
+import { useAnnouncedOnIos } from '../../ui/announce';
 import { appTheme, palette } from '../../ui/theme';
 import type { Transfer } from './useTransfers';
 
@@ -65,6 +66,7 @@ export function transferView(transfer: Transfer): TransferView {
 
 /** A transfer's line and bar inside its panel. */
 export function TransferStatus({ transfer }: { transfer: TransferView }) {
+  useAnnouncedOnIos(transfer.text);
   return (
     <View style={styles.transfer} testID="transfer-status">
       <Text
@@ -72,6 +74,8 @@ export function TransferStatus({ transfer }: { transfer: TransferView }) {
         numberOfLines={1}
         ellipsizeMode="middle"
         style={styles.centredText}
+        // Each file's turn is said as it comes; the bar's moves are not.
+        accessibilityLiveRegion="polite"
         testID="transfer-text"
       >
         {transfer.text}
@@ -80,6 +84,7 @@ export function TransferStatus({ transfer }: { transfer: TransferView }) {
         indeterminate={transfer.fraction === null}
         progress={transfer.fraction ?? 0}
         color={palette.lightBlue}
+        aria-label={transfer.text}
         // The bar sets only accessibilityValue, which the web build no longer turns into aria-*.
         aria-valuemin={0}
         aria-valuemax={100}

@@ -39,12 +39,17 @@ export default function MaterialCommunityIcons({
   allowFontScaling = false,
   ...props
 }: IconProps) {
+  // An icon stands beside or inside a control that carries the words, so it is
+  // hidden from assistive technology unless it is given a label of its own
+  // (paper marks every icon role="img", which then has no name).
+  const labelled = props['aria-label'] !== undefined || props.accessibilityLabel !== undefined;
   const code = glyphMap[name];
   if (code === undefined) {
     return (
       <Suspense fallback={null}>
         <FullIcon
           {...(props as Omit<ComponentProps<typeof FullIcon>, 'name'>)}
+          {...(labelled ? null : hiddenIcon)}
           name={name as ComponentProps<typeof FullIcon>['name']}
           size={size}
           color={color}
@@ -58,6 +63,7 @@ export default function MaterialCommunityIcons({
     <Text
       selectable={false}
       {...props}
+      {...(labelled ? null : hiddenIcon)}
       allowFontScaling={allowFontScaling}
       style={[{ fontSize: size, color }, style, glyphStyle]}
     >
@@ -65,6 +71,8 @@ export default function MaterialCommunityIcons({
     </Text>
   );
 }
+
+const hiddenIcon = { role: undefined, 'aria-hidden': true } as const;
 
 const glyphStyle = { fontFamily, fontWeight: 'normal', fontStyle: 'normal' } as const;
 
