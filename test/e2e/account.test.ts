@@ -73,13 +73,19 @@ test('an address without a scheme is refused unsent, and a slow test keeps its p
   await page.getByTestId('add-account-button').tap();
   await page.getByTestId('add-account-page').waitFor();
   const before = cloud.server.requests.length;
-  // The page's own server would take a relative address: nothing may go out.
+  // The browser resolves an address without scheme against the page's own
+  // (here the cloud's too), and would send the credentials there: nothing may go out.
+  const sent: string[] = [];
+  const onRequest = (request: { url(): string }) => sent.push(request.url());
+  page.on('request', onRequest);
   await fillAndSave(page, {
-    url: `${new URL(cloud.server.origin).host}/dav`,
+    url: `${new URL(cloud.server.origin).hostname}/dav`,
     email,
     password: cloud.password,
   });
   await expectMessage(page, 'Could not connect! Please check the details again.');
+  page.off('request', onRequest);
+  expect(sent.filter((url) => url.includes('/api/'))).toEqual([]);
   expect(cloud.server.requests.slice(before).filter((r) => r.path.includes('/api/'))).toEqual([]);
 
   // Answered only once the message has outlasted the bar's usual four seconds.
