@@ -97,3 +97,62 @@ test('two tabs appending 200 accounts each lose none', async () => {
     await context.close();
   }
 });
+
+describe("accounts an earlier version kept in the page's localStorage", () => {
+  const key = 'quillbox.file:/quillbox/documents/config.json';
+  const earlier = JSON.stringify({
+    accounts: [
+      {
+        url: 'https://x.example/dav',
+        username: 'old',
+        password: 'p',
+        autoUploadDestinationDirectory: null,
+        selectedPhotoAlbumIds: null,
+      },
+    ],
+  });
+  type Store = {
+    appendAccounts(tag: string, n: number): Promise<void>;
+    storedUsernames(): Promise<string[]>;
+  };
+  const store = (page: Page) => ({
+    names: () => page.evaluate(() => (window as unknown as Store).storedUsernames()),
+    append: (tag: string) =>
+      page.evaluate((t) => (window as unknown as Store).appendAccounts(t, 1), tag),
+    legacy: () => page.evaluate((k) => localStorage.getItem(k), key),
+  });
+
+  it.each([
+    // IndexedDB holds nothing yet: the copy is read, and the first write moves it over.
+    ['with an empty IndexedDB', false, null],
+    // No IndexedDB at all: they stay where they are, and new ones join them.
+    ['without IndexedDB', true, 'kept'],
+  ])('are shown and kept %s', async (_case, withoutDatabase, legacyAfter) => {
+    const context = await session.browser.newContext();
+    try {
+      if (withoutDatabase) {
+        await context.addInitScript(() =>
+          Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true }),
+        );
+      }
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      // No destructuring in the page's functions: the test's compiler would call helpers the page lacks.
+      await page.evaluate((item) => localStorage.setItem(item.key, item.value), {
+        key,
+        value: earlier,
+      });
+      const { names, append, legacy } = store(page);
+
+      expect(await names()).toEqual(['old']);
+      await append('new');
+      expect(await names()).toEqual(['old', 'new-0']);
+      const left = await legacy();
+      if (legacyAfter === null) expect(left).toBeNull();
+      else
+        expect(JSON.parse(left ?? '{}')).toMatchObject({ accounts: [{}, { username: 'new-0' }] });
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -3,9 +3,11 @@
 // hands each tab a cached copy of it and tells other tabs of a write only some
 // time later, so a tab that takes the lock right after another tab's write can
 // still read the text from before it. IndexedDB reads and writes go through
-// one store for every tab.
+// one store for every tab. A browser that gives the page no IndexedDB keeps
+// them in localStorage, as earlier versions did.
 import { errorText } from '../../errors';
 import type { DocumentsPort } from '../types';
+import { browserStorage, storeItem } from './storage';
 
 const DIRECTORY = '/quillbox/documents';
 const DATABASE = 'quillbox';
@@ -73,6 +75,25 @@ function legacyText(path: string): string | null {
   }
 }
 
+/**
+ * The database, or null when this browser gives the page none (some private
+ * modes, blocked site data) but does give it localStorage: then documents stay
+ * where earlier versions kept them, so that their accounts are still seen and
+ * new ones can be added. Rejects when the page may store nothing at all.
+ */
+async function databaseOrNone(): Promise<IDBDatabase | null> {
+  try {
+    return await database();
+  } catch (error) {
+    try {
+      browserStorage();
+    } catch {
+      throw error;
+    }
+    return null;
+  }
+}
+
 function forgetLegacy(path: string): void {
   try {
     globalThis.localStorage?.removeItem(LEGACY_PREFIX + path);
@@ -84,11 +105,12 @@ function forgetLegacy(path: string): void {
 export function createWebDocuments(): DocumentsPort {
   return {
     async directory() {
-      await database();
+      await databaseOrNone();
       return DIRECTORY;
     },
 
     async readText(path) {
+      if ((await databaseOrNone()) === null) return legacyText(path);
       const value: unknown = await inFiles('readonly', (files) => files.get(path));
       if (value === undefined) return legacyText(path);
       if (typeof value !== 'string') throw new Error(`The document ${path} is not text.`);
@@ -96,6 +118,10 @@ export function createWebDocuments(): DocumentsPort {
     },
 
     async replaceText(path, text) {
+      if ((await databaseOrNone()) === null) {
+        storeItem(LEGACY_PREFIX + path, text, path);
+        return;
+      }
       // One put in one transaction replaces the record whole, so readers never see half a file.
       try {
         await inFiles('readwrite', (files) => files.put(text, path));
