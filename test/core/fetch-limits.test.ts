@@ -1,4 +1,9 @@
-import { readChunks, startWatchdog } from '../../app/platform/fetch-limits';
+import {
+  declaredLength,
+  readChunks,
+  startDownloadBounds,
+  startWatchdog,
+} from '../../app/platform/fetch-limits';
 
 // A body as expo/fetch gives it when the connection broke before the first
 // read: reads never settle, and cancelling does not settle them either.
@@ -59,5 +64,32 @@ describe('readChunks', () => {
     expect(taken).toEqual([1, 2, 3]);
     expect(reads).toBe(3);
     watchdog.stop();
+  });
+});
+
+describe('startDownloadBounds', () => {
+  const MiB = 1024 * 1024;
+
+  it('measures the free space again every 32 MiB, as others use the storage too', async () => {
+    // 200 MiB of room at first; another app takes most of it while the download goes on.
+    const free = [300 * MiB, 110 * MiB];
+    let measures = 0;
+    const bounds = await startDownloadBounds(
+      null,
+      () => free[Math.min(measures++, free.length - 1)]!,
+      100 * MiB,
+    );
+    const admit = async (count: number) => {
+      for (let n = 0; n < count; n += 1) await bounds.admit(MiB);
+    };
+    await admit(31);
+    expect(measures).toBe(1);
+    // The 32nd MiB measures again: 10 MiB over the margin are left.
+    await admit(1);
+    expect(measures).toBe(2);
+    await admit(10);
+    await expect(admit(1)).rejects.toThrow(
+      'The download stopped: it would leave less than 100 MiB free on this device.',
+    );
   });
 });
