@@ -1,9 +1,4 @@
-import {
-  declaredLength,
-  readChunks,
-  startDownloadBounds,
-  startWatchdog,
-} from '../../app/platform/fetch-limits';
+import { readChunks, startDownloadBounds, startWatchdog } from '../../app/platform/fetch-limits';
 
 // A body as expo/fetch gives it when the connection broke before the first
 // read: reads never settle, and cancelling does not settle them either.
