@@ -108,8 +108,9 @@ const readAheadBatches = 10;
 const listingsAhead = 4;
 
 // Uploads under way at once, so that the link does not idle while a reply is
-// awaited.
-const uploadsInFlight = 2;
+// awaited. Over a 100 ms round trip three kept a 20 Mbit/s link busier than
+// two (bench: network).
+const uploadsInFlight = 3;
 
 type Step = ReturnType<typeof stopper>['step'];
 

@@ -397,12 +397,19 @@ describe('album names and contents', () => {
     expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 5));
   });
 
-  test('the next upload goes out while one is on its way', async () => {
-    await world.album('Camera', { 'a.jpg': 'photo a', 'b.jpg': 'photo b', 'c.jpg': 'photo c' });
+  test('three uploads are under way at once, and no more', async () => {
+    const files = {
+      'a.jpg': 'photo a',
+      'b.jpg': 'photo b',
+      'c.jpg': 'photo c',
+      'd.jpg': 'photo d',
+    };
+    await world.album('Camera', files);
     await world.writeAccounts([world.account(['Camera'])]);
     const { platform } = world;
-    // Each upload is held until another one has started (the last, until the
-    // one before it is in): one at a time, the pass would wait here for ever.
+    // The first three uploads are held until all three have started: one or
+    // two at a time, the pass would wait here for ever.
+    let started = 0;
     let underWay = 0;
     let most = 0;
     const waiting: (() => void)[] = [];
@@ -411,10 +418,11 @@ describe('album names and contents', () => {
       http: {
         ...platform.http,
         async putFile(url, headers, file, options) {
+          started += 1;
           underWay += 1;
           most = Math.max(most, underWay);
-          waiting.splice(0).forEach((release) => release());
-          if (!url.endsWith('/c.jpg')) await new Promise<void>((release) => waiting.push(release));
+          if (started < 3) await new Promise<void>((release) => waiting.push(release));
+          else waiting.splice(0).forEach((release) => release());
           const status = await platform.http.putFile(url, headers, file, options);
           underWay -= 1;
           return status;
@@ -424,8 +432,8 @@ describe('album names and contents', () => {
 
     expect(await runPhotoSync(services)).toBe(true);
 
-    expect(most).toBe(2);
-    expectResultNotice(complete(3, 0));
+    expect(most).toBe(3);
+    expectResultNotice(complete(4, 0));
   });
 });
 
@@ -1077,7 +1085,7 @@ describe('the background time budget', () => {
     expectResultNotice(complete(5, 0));
     expect(added).toBeGreaterThan(5);
     // Album listings checked ahead (up to four), the next albums' items (up
-    // to three), the files read meanwhile, and two uploads under way.
+    // to three), the files read meanwhile, and three uploads under way.
     expect(most).toBeLessThanOrEqual(10);
     expect(listening).toBe(0);
   });
