@@ -45,6 +45,8 @@ export interface AlbumItem {
   readonly id: string;
   /** The name it gets on the server, as localFileName gives it. */
   readonly name: string;
+  /** Named by its page, so known before its file was looked up. */
+  readonly named: boolean;
   /**
    * Its origin file, carrying that name; null when the library has none
    * (logged). Asks the library each time unless it was asked already.
@@ -61,6 +63,12 @@ export interface SelectedAlbum {
    * here, for the file's name; one without a file is logged and left out.
    */
   files(): AsyncGenerator<AlbumItem[], void, undefined>;
+  /**
+   * How many of its items a listing of these names lacks, by the names the
+   * pages gave; an item its page did not name counts as lacking until its
+   * file tells its name. Asks the library nothing.
+   */
+  pending(listed: { has(name: string): boolean }): number;
 }
 
 /** The origin file of an item, or null after the line the failure calls for. */
@@ -82,6 +90,11 @@ async function originFileOf(
   return file;
 }
 
+/** The name on the server of an item its page named. */
+function serverName(libraryName: string): string {
+  return localFileName({ path: '', name: libraryName });
+}
+
 /** An item named by its page: nothing is asked of the library until its file is wanted. */
 function namedItem(
   platform: Pick<Platform, 'photos' | 'log'>,
@@ -89,10 +102,11 @@ function namedItem(
   id: string,
   libraryName: string,
 ): AlbumItem {
-  const name = localFileName({ path: '', name: libraryName });
+  const name = serverName(libraryName);
   return {
     id,
     name,
+    named: true,
     async file() {
       const file = await originFileOf(platform, album, id);
       return file === null ? null : { ...file, name: libraryName };
@@ -115,7 +129,7 @@ async function* albumItems(
       // No name from the page: the file's own name is the one to go by.
       const file = await originFileOf(platform, album, id);
       if (file === null) continue;
-      batch.push({ id, name: localFileName(file), file: async () => file });
+      batch.push({ id, name: localFileName(file), named: false, file: async () => file });
     }
     if (batch.length === photoPageSize) {
       yield batch;
@@ -172,7 +186,19 @@ export async function* selectedAlbums(
       }
     }
     if (listed.length === 0) continue;
-    yield { name, files: () => itemsOfEach(platform, listed) };
+    yield {
+      name,
+      files: () => itemsOfEach(platform, listed),
+      pending: (names) => {
+        let count = 0;
+        for (const { items } of listed) {
+          for (const libraryName of items.names) {
+            if (libraryName === undefined || !names.has(serverName(libraryName))) count += 1;
+          }
+        }
+        return count;
+      },
+    };
   }
 }
 

@@ -1,4 +1,5 @@
 import { NotificationService } from './notifications';
+import { PassMonitor } from './pass-monitor';
 import type { Platform } from './platform/types';
 
 /**
@@ -8,8 +9,17 @@ import type { Platform } from './platform/types';
 export interface AppServices {
   platform: Platform;
   notificationService: NotificationService;
+  /** The backup pass running in this JS context, shared by its services records. */
+  passes: PassMonitor;
 }
 
-export function createAppServices(platform: Platform): AppServices {
-  return { platform, notificationService: new NotificationService(platform.notifications) };
+export function createAppServices(
+  platform: Platform,
+  passes: PassMonitor = new PassMonitor(),
+): AppServices {
+  return {
+    platform,
+    notificationService: new NotificationService(platform.notifications),
+    passes,
+  };
 }

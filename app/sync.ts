@@ -6,8 +6,9 @@ import { errorText, StoppedError } from './errors';
 import { writeLastSync } from './last-sync';
 import { isSafeName } from './paths';
 import { syncCompleteText, syncPausedText } from './notifications';
+import { noProgress, type PassProgress } from './pass-progress';
 import { selectedAlbums, type AlbumItem, type SelectedAlbum } from './photos';
-import type { HttpPort, Platform, StopSignal } from './platform/types';
+import type { HttpPort, Platform, StopSignal, TransferProgress } from './platform/types';
 import { ReadAhead, yieldToEvents } from './read-ahead';
 import type { AppServices } from './services';
 import { wellFormed } from './utf8';
@@ -43,6 +44,8 @@ export interface PhotoSyncOptions {
    * the paused notice with its counts so far.
    */
   signal?: StopSignal;
+  /** Hears how far the pass has come: after each album's listing, each batch and each upload's progress. */
+  onProgress?: (progress: PassProgress) => void;
 }
 
 /** The pass's stop: the background time ran out, or the pass was told to stop. */
@@ -249,6 +252,8 @@ export async function runPhotoSync(
   let accountsTried = 0;
   const failures: string[] = [];
   const failure = (message: string): Error => new AccountFailure(message);
+  const progress: PassProgress = { ...noProgress };
+  const report = (): void => options.onProgress?.({ ...progress });
   const { step } = stopper(options.signal);
   const passPlatform = { ...platform, http: stoppableHttp(platform.http, options.signal) };
 
@@ -294,7 +299,11 @@ export async function runPhotoSync(
         // Named without asking the library for the file: a photo whose name
         // is not listed costs no call until it is uploaded.
         const { name } = item;
+        // Whether the album's count of photos to upload holds this one.
+        const counted = !item.named || !listed.has(name);
+        const uncount = (): void => void (counted && (progress.toUpload -= 1));
         if (!isSafeName(name)) {
+          uncount();
           // "../x.jpg" would be put outside the album directory.
           platform.log.debug(
             `Refused to upload ${JSON.stringify(name)} to ${directory}: it is no file name.`,
@@ -304,7 +313,10 @@ export async function runPhotoSync(
         }
         const file = await step(() => item.file());
         // The library has no file for it: logged, and left out as before.
-        if (file === null) continue;
+        if (file === null) {
+          uncount();
+          continue;
+        }
         let size: number;
         try {
           size = await step(() => platform.localFiles.size(file));
@@ -314,10 +326,12 @@ export async function runPhotoSync(
         }
         const placement = placePhoto(name, size, listing, (each) => whole.has(directory + each));
         if (placement.kind === 'backedUp') {
+          uncount();
           skipped += 1;
           continue;
         }
         if (placement.kind === 'noName') {
+          uncount();
           platform.log.debug(
             `Refused to upload ${JSON.stringify(name)} to ${directory}: every name beside it is taken.`,
           );
@@ -328,9 +342,20 @@ export async function runPhotoSync(
         claimed.set(target, size);
         whole.add(directory + target);
         if (underWay.length >= uploadsInFlight) await settleOldest();
-        const answer = step(() => api.putPhoto(directory, target, file, size));
+        if (!counted) progress.toUpload += 1;
+        progress.started += 1;
+        progress.bytesStarted += size;
+        let moved = 0;
+        const onProgress = ({ bytesMoved }: TransferProgress): void => {
+          progress.bytesSent += bytesMoved - moved;
+          moved = bytesMoved;
+          report();
+        };
+        const answer = step(() => api.putPhoto(directory, target, file, size, { onProgress }));
         answer.then(
           (outcome) => {
+            progress.ended += 1;
+            report();
             if (!outcome.stored) {
               failed += 1;
               claimed.delete(target);
@@ -344,6 +369,7 @@ export async function runPhotoSync(
         );
         underWay.push({ name, answer });
       }
+      report();
     }
     while (underWay.length > 0) await settleOldest();
     return stored;
@@ -457,6 +483,8 @@ export async function runPhotoSync(
       await batches.fill(readAheadBatches, current.done);
       const listed = await current.listing;
       if (typeof listed === 'string') throw failure(listed);
+      progress.toUpload += album.pending(listed);
+      report();
       const stored = await uploadMissing(
         api,
         albumDirectory,

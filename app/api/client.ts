@@ -418,15 +418,19 @@ export class Api {
     name: string,
     file: LocalFile,
     size: number,
+    options: TransferOptions = {},
   ): Promise<UploadOutcome> {
     const url = davUrl(this.account.url, directoryPath + wellFormed(name));
-    const { http, log } = this.inner().platform;
+    const { http, clock, log } = this.inner().platform;
     const headers = { authorization: this.authorization(), 'content-length': String(size) };
+    const progress = throttleProgress(options.onProgress, () => clock.nowMs());
     let retryAfter: string | undefined;
     try {
       const status = await http.putFile(url, headers, file, {
+        onProgress: progress.report,
         onReplyHeaders: (replyHeaders) => void (retryAfter = replyHeaders['retry-after']),
       });
+      progress.flush();
       if (uploadStored(status)) return { stored: true };
       return { stored: false, status, retryAfter };
     } catch (error) {
