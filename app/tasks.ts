@@ -1,6 +1,7 @@
 // Start-up and the whole contract with the background task scheduler.
 import { loadEnvironment } from './env';
 import { errorText } from './errors';
+import { asOnlyPass } from './pass-lock';
 import type { Platform, StopSignal, TaskRegistration } from './platform/types';
 import type { AppServices } from './services';
 import { runPhotoSync, type PhotoSyncOptions } from './sync';
@@ -138,7 +139,46 @@ export async function handleBackgroundTask(
       return true;
     }
   }
-  return run(services, { signal });
+  const answer = await asOnlyPass(services.platform, (lost) =>
+    runWatched(services, run, [lost, ...(signal === undefined ? [] : [signal])]),
+  );
+  if (answer === null) {
+    // Its notices and progress are the running pass's: this one adds none.
+    services.platform.log.debug(`${taskName}: a photo sync is running already; this one ends.`);
+    return true;
+  }
+  return answer;
+}
+
+/** Aborted as soon as any of `signals` is. */
+function anyOf(signals: readonly StopSignal[]): StopSignal {
+  const controller = new AbortController();
+  for (const each of signals) {
+    if (each.aborted) controller.abort();
+    else each.addEventListener('abort', () => controller.abort());
+  }
+  return controller.signal;
+}
+
+/**
+ * Runs the pass where this context's screens see it: its progress goes to
+ * the services' pass monitor, whose stop ends it like the scheduler's signal.
+ */
+async function runWatched(
+  services: AppServices,
+  run: PhotoSyncRun,
+  signals: readonly StopSignal[],
+): Promise<boolean> {
+  const stopped = new AbortController();
+  const watched = services.passes.begin(services.platform.clock.nowMs(), () => stopped.abort());
+  try {
+    return await run(services, {
+      signal: anyOf([...signals, stopped.signal]),
+      onProgress: watched.report,
+    });
+  } finally {
+    watched.end();
+  }
 }
 
 /** Registers a one-off sync and returns at once; the caller shows its own message. */

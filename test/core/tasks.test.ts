@@ -257,7 +257,11 @@ describe('background task requests', () => {
     // Without a signal of its own, a delivery still gets one that never fires.
     await platform.scheduler.deliver('auto-upload-photos');
 
-    expect(signals.slice(0, 2)).toEqual([first.signal, second.signal]);
+    // Each run's signal fires with its delivery's (it also fires on the screen's stop).
+    expect(signals[0]).toMatchObject({ aborted: false });
+    first.abort();
+    expect(signals[0]).toMatchObject({ aborted: true });
+    expect(signals[1]).toMatchObject({ aborted: true });
     expect(signals[2]).toMatchObject({ aborted: false });
   });
 
