@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 
 import { errorText } from './errors';
+import { PassMonitor } from './pass-monitor';
 import { createPlatform } from './platform';
 import { createAppServices, type AppServices } from './services';
 import {
@@ -17,6 +18,10 @@ import { MyApp } from './shell/MyApp';
 import { ServicesProvider } from './ui/services';
 import { appTheme } from './ui/theme';
 
+// One per JS context: a task the scheduler delivers while the app runs (and
+// "Sync Now", delivered in the app) shares this context with the screens, so
+// they see its progress and can stop it.
+const passes = new PassMonitor();
 let foregroundServices: AppServices | undefined;
 let backgroundServices: AppServices | undefined;
 let startUpRun: Promise<void> | undefined;
@@ -26,11 +31,11 @@ let startUpRun: Promise<void> | undefined;
 let startUpEnd: StartState | undefined;
 
 function foreground(): AppServices {
-  return (foregroundServices ??= createAppServices(createPlatform()));
+  return (foregroundServices ??= createAppServices(createPlatform(), passes));
 }
 
 function background(): AppServices {
-  return (backgroundServices ??= createAppServices(createPlatform()));
+  return (backgroundServices ??= createAppServices(createPlatform(), passes));
 }
 
 type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: string };

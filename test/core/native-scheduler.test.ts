@@ -65,8 +65,34 @@ jest.mock('@react-native-async-storage/async-storage', () => {
   };
 });
 
-jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
-jest.mock('../../app/platform/native/log', () => ({ debugLine: () => {} }));
+interface FakeAppState {
+  currentState: string;
+  listeners: Set<(state: string) => void>;
+  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+  /** The app goes to `state`, as the system tells it. */
+  go(state: string): void;
+}
+
+jest.mock('react-native', () => {
+  const appState = {
+    // Deliveries in these tests come with the app not in front unless a test says so.
+    currentState: 'background',
+    listeners: new Set<(mockState: string) => void>(),
+    addEventListener(_type: 'change', listener: (mockState: string) => void) {
+      appState.listeners.add(listener);
+      return { remove: () => appState.listeners.delete(listener) };
+    },
+    go(mockState: string) {
+      appState.currentState = mockState;
+      for (const listener of [...appState.listeners]) listener(mockState);
+    },
+  };
+  return { Platform: { OS: 'android' }, AppState: appState };
+});
+const mockDebugLines: string[] = [];
+jest.mock('../../app/platform/native/log', () => ({
+  debugLine: (line: string) => mockDebugLines.push(line),
+}));
 
 type SchedulerModule = typeof import('../../app/platform/native/scheduler');
 type BackgroundModule = typeof import('../../app/platform/native/background');
@@ -74,6 +100,7 @@ type BackgroundModule = typeof import('../../app/platform/native/background');
 let fetch: FakeFetch;
 let scheduler: SchedulerModule;
 let background: BackgroundModule;
+let appState: FakeAppState;
 
 /** A handler whose runs end when the test says so, or when their signal fires. */
 function controlledHandler(options: { honoursAbort: boolean }) {
@@ -93,7 +120,15 @@ async function settle(): Promise<void> {
 
 async function start(os: 'android' | 'ios', handler: TaskHandler): Promise<void> {
   jest.resetModules();
-  (jest.requireMock('react-native') as { Platform: { OS: string } }).Platform.OS = os;
+  const reactNative = jest.requireMock('react-native') as {
+    Platform: { OS: string };
+    AppState: FakeAppState;
+  };
+  reactNative.Platform.OS = os;
+  appState = reactNative.AppState;
+  appState.currentState = 'background';
+  appState.listeners.clear();
+  mockDebugLines.length = 0;
   fetch = (jest.requireMock('react-native-background-fetch') as { default: FakeFetch }).default;
   scheduler = jest.requireActual('../../app/platform/native/scheduler');
   background = jest.requireActual('../../app/platform/native/background');
@@ -254,5 +289,94 @@ describe('registrations', () => {
     await settle();
 
     expect(runs.map((run) => run.taskName)).toEqual([taskName]);
+  });
+});
+
+describe('a one-off asked for while the app is in front', () => {
+  const manual: TaskRegistration = {
+    kind: 'oneOff',
+    uniqueName: 'manualPhotoSync_1767225600123',
+    taskName: 'auto-upload-photos',
+    networkType: 'connected',
+    initialDelaySeconds: 0,
+    backoffDelayMs: 0,
+  };
+
+  test.each(['android', 'ios'] as const)(
+    "on %s runs at once in the app, past the 25 s of a headless run, and is never the system's",
+    async (os) => {
+      const { runs, handler } = controlledHandler({ honoursAbort: true });
+      await start(os, handler);
+      appState.go('active');
+      jest.useFakeTimers();
+
+      await scheduler.nativeScheduler.register(manual);
+      await settle();
+      expect(runs.map((run) => run.taskName)).toEqual(['auto-upload-photos']);
+      await jest.advanceTimersByTimeAsync(10 * 60_000);
+
+      expect(runs[0]?.signal.aborted).toBe(false);
+      // iOS's passing state is no leaving.
+      appState.go('inactive');
+      appState.go('active');
+      expect(runs[0]?.signal.aborted).toBe(false);
+      runs[0]?.end();
+      await settle();
+      expect(fetch.scheduled).toEqual([]);
+      expect(fetch.finished).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['android', 'manualPhotoSync_1767225600123'],
+    ['ios', 'com.transistorsoft.manualPhotoSync_1767225600123'],
+  ] as const)(
+    'on %s stops when the app leaves the foreground, then goes to the system as %s',
+    async (os, taskId) => {
+      const { runs, handler } = controlledHandler({ honoursAbort: false });
+      await start(os, handler);
+      appState.go('active');
+
+      await scheduler.nativeScheduler.register(manual);
+      await settle();
+      appState.go('background');
+      expect(runs[0]?.signal.aborted).toBe(true);
+      // Not before the run has stopped: the system's run would find it still going.
+      await settle();
+      expect(fetch.scheduled).toEqual([]);
+      runs[0]?.end();
+      await settle();
+
+      expect(fetch.scheduled).toEqual([
+        expect.objectContaining({ taskId, periodic: false, requiresNetworkConnectivity: true }),
+      ]);
+      // Delivered by the system later, it reaches the handler under its task name.
+      fetch.onEvent(taskId);
+      await settle();
+      expect(runs.map((run) => run.taskName)).toEqual(['auto-upload-photos', 'auto-upload-photos']);
+    },
+  );
+
+  test('a handover the system refuses (iOS, for an id made at run time) is only noted', async () => {
+    const { runs, handler } = controlledHandler({ honoursAbort: true });
+    await start('ios', handler);
+    const scheduleTask = jest
+      .spyOn(fetch as unknown as { scheduleTask: () => Promise<boolean> }, 'scheduleTask')
+      .mockRejectedValue(new Error('BGTaskSchedulerErrorDomain error 3'));
+    appState.go('active');
+
+    await scheduler.nativeScheduler.register(manual);
+    await settle();
+    appState.go('background');
+    await settle();
+    await settle();
+
+    expect(runs[0]?.signal.aborted).toBe(true);
+    expect(scheduleTask).toHaveBeenCalledTimes(1);
+    expect(mockDebugLines).toEqual([
+      'The system refused the background task manualPhotoSync_1767225600123: ' +
+        'BGTaskSchedulerErrorDomain error 3 The periodic backup goes on from here.',
+    ]);
+    scheduleTask.mockRestore();
   });
 });

@@ -16,6 +16,14 @@
 // therefore run on iOS only under a fixed name listed there: ids made at run
 // time (the manual sync's "manualPhotoSync_" + time) are refused.
 //
+// A one-off asked for while the app is in front (the manual sync) is not
+// handed to the system at all: it runs at once in the app's own context,
+// through the same handler and with no time limit, where a system task would
+// get its slice (Android's headless 30 s, iOS's refusal of run-time ids). If
+// the app leaves the foreground while it runs, it is told to stop, and once
+// it has, the same one-off goes to the system, which goes on from there (on
+// iOS, which refuses it, the periodic task does).
+//
 // Network on iOS: `requiredNetworkType` is Android only; scheduled tasks take
 // `requiresNetworkConnectivity` instead, which knows no "unmetered", so on iOS
 // both network types mean "any network". configure()'s own fetch has no
@@ -25,7 +33,7 @@ import BackgroundFetch, {
   type HeadlessEvent,
   type TaskConfig,
 } from 'react-native-background-fetch';
-import { Platform as OS } from 'react-native';
+import { AppState, Platform as OS } from 'react-native';
 
 import type { SchedulerPort, TaskHandler, TaskRegistration } from '../types';
 import { debugLine } from './log';
@@ -224,6 +232,55 @@ function taskConfigOf(registration: TaskRegistration): TaskConfig {
   return config;
 }
 
+/** Hands a registration to the library, remembering its task name first. */
+async function scheduleWithSystem(registration: TaskRegistration): Promise<void> {
+  const config = taskConfigOf(registration);
+  // Remembered first: a task with no delay may be delivered at once.
+  await rememberTaskName(config.taskId, registration.taskName);
+  let scheduled: boolean;
+  try {
+    scheduled = await BackgroundFetch.scheduleTask(config);
+  } catch (error) {
+    throw new Error(
+      `The system refused the background task ${registration.uniqueName}: ${errorText(error)}`,
+    );
+  }
+  if (!scheduled) {
+    throw new Error(`The system did not schedule the background task ${registration.uniqueName}.`);
+  }
+}
+
+/**
+ * Runs a one-off in this context at once, without a budget. Leaving the
+ * foreground stops it; once it has stopped, the one-off is the system's.
+ */
+async function runInApp(registration: TaskRegistration, current: TaskHandler): Promise<void> {
+  const { taskName, uniqueName } = registration;
+  const controller = new AbortController();
+  let leftApp = false;
+  const subscription = AppState.addEventListener('change', (state) => {
+    // "inactive" is iOS's passing state (a call, the control centre): not yet gone.
+    if (state !== 'background' || leftApp) return;
+    leftApp = true;
+    controller.abort();
+  });
+  try {
+    if (!(await current(taskName, registration.inputData ?? null, controller.signal))) {
+      debugLine(`Task ${taskName} (${uniqueName}) answered false in the app.`);
+    }
+  } catch (error) {
+    debugLine(`Task ${taskName} (${uniqueName}) failed in the app: ${errorText(error)}`);
+  } finally {
+    subscription.remove();
+  }
+  if (!leftApp) return;
+  try {
+    await scheduleWithSystem(registration);
+  } catch (error) {
+    debugLine(`${errorText(error)} The periodic backup goes on from here.`);
+  }
+}
+
 export const nativeScheduler: SchedulerPort = {
   async initialize(entry, _options) {
     // Version 4.4.2 has no debug switch, so the debug option has nothing to set.
@@ -250,22 +307,15 @@ export const nativeScheduler: SchedulerPort = {
   },
 
   async register(registration) {
-    const config = taskConfigOf(registration);
-    // Remembered first: a task with no delay may be delivered at once.
-    await rememberTaskName(config.taskId, registration.taskName);
-    let scheduled: boolean;
-    try {
-      scheduled = await BackgroundFetch.scheduleTask(config);
-    } catch (error) {
-      throw new Error(
-        `The system refused the background task ${registration.uniqueName}: ${errorText(error)}`,
-      );
+    if (registration.kind === 'oneOff' && AppState.currentState === 'active') {
+      if (handler === null && entryPoint !== null) entryPoint();
+      const current = handler;
+      if (current !== null) {
+        void runInApp(registration, current);
+        return;
+      }
     }
-    if (!scheduled) {
-      throw new Error(
-        `The system did not schedule the background task ${registration.uniqueName}.`,
-      );
-    }
+    await scheduleWithSystem(registration);
   },
 
   serveTasks(taskHandler) {
