@@ -15,6 +15,7 @@ import {
   startUp,
 } from './tasks';
 import { MyApp } from './shell/MyApp';
+import { KeepAwakeWhilePassRuns } from './ui/running-pass';
 import { ServicesProvider } from './ui/services';
 import { appTheme } from './ui/theme';
 
@@ -71,6 +72,7 @@ function Root() {
     return (
       <ServicesProvider services={foreground()}>
         <MyApp />
+        <KeepAwakeWhilePassRuns />
       </ServicesProvider>
     );
   }

@@ -122,6 +122,11 @@ export type TaskHandler = (
 
 export interface SchedulerPort {
   /**
+   * Whether a registration can ask for an unmetered network as something
+   * else than any network. iOS's scheduler knows only "a network".
+   */
+  readonly tellsUnmeteredNetworks: boolean;
+  /**
    * Initialises the scheduler with the background entry point, which it starts
    * by itself in a fresh context whenever a registered task is due.
    */
@@ -355,6 +360,13 @@ export interface FilePickerPort {
   saveFile(file: LocalFile, name: string): Promise<boolean>;
 }
 
+/** Keeps the phone's screen on, for as long as any tag holds it. */
+export interface KeepAwakePort {
+  /** Rejects when the platform cannot keep the screen on. */
+  activate(tag: string): Promise<void>;
+  deactivate(tag: string): Promise<void>;
+}
+
 export interface ClockPort {
   /** Whole milliseconds since the Unix epoch. */
   nowMs(): number;
@@ -383,4 +395,5 @@ export interface Platform {
   clock: ClockPort;
   log: DebugLogPort;
   random: RandomPort;
+  keepAwake: KeepAwakePort;
 }

@@ -16,10 +16,13 @@ import {
 import { backupStatusText, type BackupStatus } from '../backup-status';
 import type { CloudAccount } from '../config';
 import type { LastSync } from '../last-sync';
+import { passProgressText } from '../pass-progress';
+import type { RunningPass } from '../pass-monitor';
 import type { PhotoAlbum } from '../platform/types';
 import { useAnnouncedOnIos } from '../ui/announce';
 import { PanelButton } from '../ui/buttons';
 import { FloatingButton } from '../ui/FloatingButton';
+import { useServices } from '../ui/services';
 import { usePhotoSyncPage } from './usePhotoSyncPage';
 
 export const noAccountsText = 'No accounts configured. Please add an account in Settings.';
@@ -30,6 +33,7 @@ export const checkingText = 'Checking backup status…';
 /** The second tab: which albums the background sync uploads for each account. */
 export function PhotoSyncPage() {
   const page = usePhotoSyncPage();
+  const services = useServices();
   const theme = useTheme();
   // The rows change with the ticks and with each status that arrives.
   const rowData = useMemo(
@@ -112,6 +116,14 @@ export function PhotoSyncPage() {
           {lastSyncText(page._lastSync)}
         </Text>
       )}
+      {page._runningPass === null ? null : (
+        <RunningPassRow
+          pass={page._runningPass}
+          stopping={page._stopping}
+          nowMs={services.platform.clock.nowMs()}
+          onStop={page.stopPass}
+        />
+      )}
       <View style={styles.body}>{body}</View>
       <FloatingButton
         icon="sync"
@@ -141,6 +153,30 @@ export function lastSyncText(last: LastSync | null): string {
     minute: '2-digit',
   });
   return `Last sync: ${when} — ${last.text}`;
+}
+
+/** The pass running in the app, live, with its Stop. */
+function RunningPassRow({
+  pass,
+  stopping,
+  nowMs,
+  onStop,
+}: {
+  pass: RunningPass;
+  stopping: boolean;
+  nowMs: number;
+  onStop: () => void;
+}) {
+  return (
+    <View style={styles.running} testID="running-pass">
+      <Text variant="bodyMedium" style={styles.runningText} testID="running-pass-progress">
+        {passProgressText(pass.progress, nowMs - pass.startedMs)}
+      </Text>
+      <Button mode="outlined" onPress={onStop} disabled={stopping} loading={stopping}>
+        Stop
+      </Button>
+    </View>
+  );
 }
 
 function CentredText({ text }: { text: string }) {
@@ -249,6 +285,14 @@ const styles = StyleSheet.create({
   header: { height: 'auto', minHeight: 64, paddingVertical: 8 },
   titleLines: { gap: 2 },
   lastSync: { paddingHorizontal: 16, paddingBottom: 8 },
+  running: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
+  runningText: { flex: 1 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },

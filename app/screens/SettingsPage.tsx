@@ -7,6 +7,7 @@ import { BottomPanel } from '../ui/BottomPanel';
 import { CancelCloseButton, PanelButton } from '../ui/buttons';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { usePages } from '../ui/pages';
+import { useServices } from '../ui/services';
 import { appTheme } from '../ui/theme';
 import { AddAccountPage } from './AddAccountPage';
 import { FloatingButton } from '../ui/FloatingButton';
@@ -97,13 +98,21 @@ const conditionLabels: [keyof BackupConditions, string][] = [
   ['onlyWhileCharging', 'Back up only while charging'],
 ];
 
-/** When the periodic backup may run; both off keeps the usual Wi-Fi and battery rules. */
+/**
+ * When the periodic backup may run; both off keeps the usual Wi-Fi and battery
+ * rules. The mobile data switch shows only where the scheduler can tell an
+ * unmetered network from any other (not on iOS).
+ */
 function BackupConditionSwitches({ state }: { state: ReturnType<typeof useSettingsPage> }) {
+  const { scheduler } = useServices().platform;
   const { conditions } = state;
   if (conditions === null) return null;
+  const shown = conditionLabels.filter(
+    ([condition]) => condition !== 'overMobileData' || scheduler.tellsUnmeteredNetworks,
+  );
   return (
     <View style={styles.conditions} testID="backup-conditions">
-      {conditionLabels.map(([condition, label]) => (
+      {shown.map(([condition, label]) => (
         <List.Item
           key={condition}
           title={label}

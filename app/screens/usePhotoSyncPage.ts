@@ -14,7 +14,9 @@ import { errorText } from '../errors';
 import { readLastSync, type LastSync } from '../last-sync';
 import type { PhotoAlbum } from '../platform/types';
 import { requestManualPhotoSync } from '../tasks';
+import type { RunningPass } from '../pass-monitor';
 import { useMessages } from '../ui/messages';
+import { useRunningPass } from '../ui/running-pass';
 import { useServices } from '../ui/services';
 import { useStillShown } from '../ui/useStillShown';
 import { effectiveAccountIndex, sameAccount } from './accounts';
@@ -92,6 +94,12 @@ export interface PhotoSyncPageModel extends PhotoSyncState {
   _toggleAlbumSelection(albumId: string): void;
   _saveSelectedAlbums(): Promise<void>;
   _updateChosenAccountIndex(index: number): Promise<void>;
+  /** The pass running in the app (Sync Now's, or one the system started beside it), or null. */
+  _runningPass: RunningPass | null;
+  /** Stop was pressed for the running pass, which has not ended yet. */
+  _stopping: boolean;
+  /** Ends the running pass before its next file, with the paused notice. */
+  stopPass(): void;
   _loadBackupStatuses(): Promise<void>;
   _loadLastSync(): Promise<void>;
   syncNow(): void;
@@ -105,6 +113,9 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
   const [_configStorage] = useState(() => new ConfigStorage(platform.documents));
   const [state, setState] = useState<PhotoSyncState>(initialPhotoSyncState);
   const [accountDialogVisible, setAccountDialogVisible] = useState(false);
+  const _runningPass = useRunningPass();
+  // The start of the pass that Stop was pressed for.
+  const [stopPressedFor, setStopPressedFor] = useState<number | null>(null);
   // The state as the last change left it: async steps read it, not a render's copy.
   const latest = useRef(state);
   // Selections being saved, by account position, so that switching back to an
@@ -336,6 +347,17 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
     void operations._loadInitialData();
   }, [operations]);
 
+  // A pass that ran in the app has ended: its result and the counts are new.
+  const passRunning = _runningPass !== null;
+  const hadPass = useRef(passRunning);
+  useEffect(() => {
+    const ended = hadPass.current && !passRunning;
+    hadPass.current = passRunning;
+    if (!ended) return;
+    void operations._loadLastSync();
+    void operations._loadBackupStatuses();
+  }, [passRunning, operations]);
+
   useEffect(() => {
     // Back from another app: the server or the library may have changed meanwhile.
     const subscription = AppState.addEventListener('change', (next) => {
@@ -355,5 +377,12 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
     _configStorage,
     _currentAccount: currentAccount(state),
     accountDialogVisible,
+    _runningPass,
+    _stopping: _runningPass !== null && stopPressedFor === _runningPass.startedMs,
+    stopPass() {
+      if (_runningPass === null) return;
+      setStopPressedFor(_runningPass.startedMs);
+      _runningPass.stop();
+    },
   };
 }

@@ -271,6 +271,9 @@ describe('registrations', () => {
       expect(fetch.scheduled[1]).not.toHaveProperty('requiredNetworkType');
       expect(fetch.scheduled[1]).not.toHaveProperty('requiresNetworkConnectivity');
 
+      // Only Android's scheduler tells an unmetered network from any other.
+      expect(scheduler.nativeScheduler.tellsUnmeteredNetworks).toBe(os === 'android');
+
       // A delivery under the library's id reaches the handler under its task name.
       fetch.onEvent(taskId);
       await settle();

@@ -15,6 +15,10 @@ import {
   type ScriptedFilePicker,
 } from '../../app/platform/node/file-picker';
 import { nodeHttp, nodeLocalFiles } from '../../app/platform/node/http';
+import {
+  createRecordingKeepAwake,
+  type RecordingKeepAwake,
+} from '../../app/platform/node/keep-awake';
 import { createRecordingLog, type RecordingLog } from '../../app/platform/node/log';
 import {
   createRecordingNotifications,
@@ -33,6 +37,7 @@ import type {
 } from '../../app/platform/types';
 import { createAppServices } from '../../app/services';
 import { MyApp } from '../../app/shell/MyApp';
+import { KeepAwakeWhilePassRuns } from '../../app/ui/running-pass';
 import { ServicesProvider } from '../../app/ui/services';
 import { messageDurationsMs, type MessageKind } from '../../app/ui/messages';
 
@@ -171,6 +176,7 @@ export interface ScreenPlatform extends Platform {
   notifications: RecordingNotifications;
   filePicker: ScriptedFilePicker;
   log: RecordingLog;
+  keepAwake: RecordingKeepAwake;
 }
 
 export function createScreenPlatform(
@@ -190,6 +196,7 @@ export function createScreenPlatform(
     clock: { nowMs: () => Date.now() },
     log: createRecordingLog(),
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
+    keepAwake: createRecordingKeepAwake(),
     ...ports,
   } as ScreenPlatform;
 }
@@ -254,6 +261,7 @@ export async function renderApp(platform: ScreenPlatform) {
   const result = render(
     <ServicesProvider services={services}>
       <MyApp />
+      <KeepAwakeWhilePassRuns />
     </ServicesProvider>,
   );
   // Paper's bottom bar ignores presses until it has been laid out.

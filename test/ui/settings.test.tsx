@@ -365,6 +365,15 @@ describe('when backups may run', () => {
     expect(registered(platform)).toEqual([]);
   });
 
+  it('shows no mobile data switch where the scheduler cannot tell the networks apart (iOS)', async () => {
+    const platform = createScreenPlatform();
+    Object.assign(platform.scheduler, { tellsUnmeteredNetworks: false });
+    await showSettings(platform);
+    expect(screen.getByText('Back up only while charging')).toBeTruthy();
+    expect(screen.queryByText('Also back up over mobile data')).toBeNull();
+    expect(screen.queryByTestId('switch-overMobileData')).toBeNull();
+  });
+
   it.each([
     ['overMobileData', backupOverMobileDataKey, { networkType: 'connected' }],
     ['onlyWhileCharging', backupOnlyWhileChargingKey, { requiresCharging: true }],

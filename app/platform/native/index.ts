@@ -4,6 +4,7 @@ import { nativeDocuments } from './documents';
 import { nativeEnvFile } from './env-file';
 import { nativeFilePicker } from './file-picker';
 import { nativeHttp } from './http';
+import { nativeKeepAwake } from './keep-awake';
 import { nativeLocalFiles } from './local-files';
 import { nativeLog } from './log';
 import { nativeNotifications } from './notifications';
@@ -30,5 +31,6 @@ export function createNativePlatform(): Platform {
     clock: nativeClock,
     log: nativeLog,
     random: nativeRandom,
+    keepAwake: nativeKeepAwake,
   };
 }

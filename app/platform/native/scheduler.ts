@@ -282,6 +282,11 @@ async function runInApp(registration: TaskRegistration, current: TaskHandler): P
 }
 
 export const nativeScheduler: SchedulerPort = {
+  // iOS schedules on "a network" only, so "over mobile data" would change nothing there.
+  get tellsUnmeteredNetworks() {
+    return OS.OS !== 'ios';
+  },
+
   async initialize(entry, _options) {
     // Version 4.4.2 has no debug switch, so the debug option has nothing to set.
     setBackgroundEntry(entry);

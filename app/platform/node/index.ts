@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
+import { createRecordingKeepAwake, type RecordingKeepAwake } from './keep-awake';
 import type { ClockPort, Platform } from '../types';
 import { createNodeDocuments } from './documents';
 import { createNodeEnvFile } from './env-file';
@@ -34,6 +35,7 @@ export interface NodePlatform extends Platform {
   notifications: RecordingNotifications;
   filePicker: ScriptedFilePicker;
   log: RecordingLog;
+  keepAwake: RecordingKeepAwake;
 }
 
 export const defaultEnvFilePath = join(__dirname, '..', '..', '..', 'assets', 'quillbox.env');
@@ -55,5 +57,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? { nowMs: () => Date.now() },
     log: createRecordingLog(options.echoLog),
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
+    keepAwake: createRecordingKeepAwake(),
   };
 }

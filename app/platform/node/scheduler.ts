@@ -22,6 +22,7 @@ export interface NodeScheduler extends SchedulerPort {
 export function createNodeScheduler(): NodeScheduler {
   let handler: TaskHandler | null = null;
   const scheduler: NodeScheduler = {
+    tellsUnmeteredNetworks: true,
     initializations: [],
     registrations: [],
     async initialize(entryPoint, options) {

@@ -5,6 +5,7 @@ import { createWebDocuments } from './documents';
 import { createWebEnvFile } from './env-file';
 import { createWebFilePicker } from './file-picker';
 import { createWebHttp } from './http';
+import { createWebKeepAwake } from './keep-awake';
 import { createWebLocalFiles } from './local-files';
 import { createWebLog } from './log';
 import { createWebNotifications } from './notifications';
@@ -33,5 +34,6 @@ export function createWebPlatform(): Platform {
     clock,
     log,
     random: createWebRandom(),
+    keepAwake: createWebKeepAwake(),
   };
 }

@@ -36,6 +36,9 @@ export function createWebScheduler(log: DebugLogPort): SchedulerPort {
   }
 
   return {
+    // Nothing here is observed, but the page shows the phone's choices (Android's).
+    tellsUnmeteredNetworks: true,
+
     async initialize(entry, _options) {
       entryPoint = entry;
     },

@@ -1,0 +1,62 @@
+// A backup pass that runs in the app, as the Photos Sync screen shows it:
+// live counts, a Stop that ends it, and the screen kept on meanwhile.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { loadEnvironment } from '../../app/env';
+import {
+  createMemoryPhotos,
+  createScreenPlatform,
+  pressTab,
+  protectedAccount,
+  renderApp,
+  settle,
+  storeConfig,
+} from './harness';
+
+const nowMs = 1_760_000_000_000;
+
+test('a pass running in the app shows live, keeps the screen on, and stops on Stop', async () => {
+  const platform = createScreenPlatform({
+    photos: createMemoryPhotos([{ id: 'a', name: 'Album A', items: [] }]),
+    clock: { nowMs: () => nowMs },
+  });
+  await loadEnvironment(platform.envFile);
+  storeConfig(platform, [
+    protectedAccount(platform, 'https://cloud.example/dav', 'ada', 'secret', null, ['a']),
+  ]);
+  const { services } = await renderApp(platform);
+  pressTab('Photos Sync');
+  await settle();
+  expect(screen.queryByTestId('running-pass')).toBeNull();
+
+  const stop = jest.fn();
+  // 1.2 GB sent in 375 s, of 2,000 photos of about 3 MB.
+  let pass = services.passes.begin(nowMs - 375_000, stop);
+  act(() =>
+    pass.report({
+      toUpload: 2000,
+      ended: 120,
+      started: 120,
+      bytesStarted: 120 * 3_221_225,
+      bytesSent: 1_288_490_189,
+    }),
+  );
+
+  expect(screen.getByTestId('running-pass-progress')).toHaveTextContent(
+    'Backing up 120 of 2,000 · 1.2 GB of 6.0 GB · about 25 min left',
+  );
+  expect([...platform.keepAwake.held]).toHaveLength(1);
+  fireEvent.press(screen.getByText('Stop'));
+  expect(stop).toHaveBeenCalledTimes(1);
+
+  act(() => pass.end());
+  await waitFor(() => expect(screen.queryByTestId('running-pass')).toBeNull());
+  await waitFor(() => expect(platform.keepAwake.held.size).toBe(0));
+
+  // The next pass starts with its own counts, and its Stop works again.
+  act(() => {
+    pass = services.passes.begin(nowMs, stop);
+  });
+  expect(screen.getByTestId('running-pass-progress')).toHaveTextContent('Backing up 0 of 0');
+  act(() => pass.end());
+});
