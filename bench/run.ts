@@ -15,7 +15,11 @@ import { uploadBenchmark } from './upload';
 const expectedGoals: Record<string, string[]> = {
   upload: ['upload speed ≥ 0.95× curl -T', 'upload RSS growth ≤ 8 MiB'],
   backup: ['first backup ≤ 1.1× curl -T'],
-  sync: ['no-op sync ≤ 1.1× a plain script', 'no-op pass RSS growth ≤ 16 MiB at 20 × 2,500'],
+  sync: [
+    'no-op sync ≤ 1.1× a plain script',
+    'no-op pass RSS growth ≤ 16 MiB at 20 × 2,500',
+    "first no-op pass in a fresh process ≤ 1.5× the plain script's first RSS growth",
+  ],
   listing: ['reference server get of 10,000 entries < 100 ms'],
   status: ['backup status ≤ 1.20× no-op sync at 20 × 2,500'],
   phone: [
