@@ -35,7 +35,7 @@ const scrollSteps = [100, 500];
 const frameBudgetMs = 16.7;
 const clockSlackMs = 1;
 
-async function writeDirectory(directory: string, count: number): Promise<void> {
+export async function writeDirectory(directory: string, count: number): Promise<void> {
   await fsp.mkdir(directory, { recursive: true });
   for (let index = 0; index < count; index += 1) {
     const name = `entry-${String(index).padStart(5, '0')}.txt`;
@@ -43,7 +43,7 @@ async function writeDirectory(directory: string, count: number): Promise<void> {
   }
 }
 
-interface Timing {
+export interface Timing {
   /** Tap to the first rows painted, ms. */
   painted: number;
   /** Tap to the listing on screen (the screen's mark), ms. */
@@ -55,7 +55,7 @@ interface Timing {
 }
 
 /** Taps `name` at the root and times its first rows from the tap. */
-async function timeListing(page: Page, name: string): Promise<Timing> {
+export async function timeListing(page: Page, name: string): Promise<Timing> {
   const listedPath = `/${name}/`;
   const firstRow = 'row:entry-00000.txt';
   await page.evaluate(() => {

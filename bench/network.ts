@@ -5,14 +5,16 @@
 // idle while a reply is awaited, bytes that need not cross. Each figure is
 // set against its limit, built from a baseline measured in the same run
 // where there is one: the same work with no round trip, or curl -T.
-import { randomFillSync } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 
+import { loadEnvironment } from '../app/env';
 import { photosDirectory } from '../app/sync';
+import { envFilePath } from '../tools/build-web';
 import {
   albumNames,
   alternate,
@@ -21,6 +23,7 @@ import {
   type Credentials,
   curlUpload,
   encodedPath,
+  exportWebForBench,
   fillAlbums,
   goal,
   makeCredentials,
@@ -523,6 +526,103 @@ async function listing(setup: Setup): Promise<void> {
   }
 }
 
+// --- Files screen -------------------------------------------------------------
+
+// The web build in headless Chromium entering a directory of 10,000 entries,
+// timed in the page from the tap to its first rows painted (as the files
+// benchmark times it), through a proxy of its own in front of a server that
+// also serves the page. Not one of the goals: printed against its limit.
+async function filesScreen(setup: Setup): Promise<void> {
+  const [{ chromium }, files, helpers, { startReferenceServer }, { encryptPassword }] =
+    await Promise.all([
+      import('playwright-core'),
+      import('./files-list'),
+      import('../test/e2e/harness'),
+      import('../tools/reference-server'),
+      import('../app/encryption'),
+    ]);
+  const webDir = await exportWebForBench(setup.directory);
+  const root = path.join(setup.directory, 'cloud-files');
+  await files.writeDirectory(path.join(root, 'large'), 10_000);
+  await files.writeDirectory(path.join(root, 'small'), 10);
+  const { credentials } = setup;
+  const proxy = await ProxyChild.start();
+  const server = await startReferenceServer({
+    root,
+    ...credentials,
+    staticDir: webDir,
+    alsoAnswerTo: [proxy.host],
+  });
+  const browser = await chromium.launch({
+    executablePath: helpers.findChromium(),
+    headless: true,
+    args: helpers.chromiumArgs(),
+  });
+  try {
+    await proxy.target(Number(new URL(server.origin).port));
+    await loadEnvironment({ readText: () => fsp.readFile(envFilePath, 'utf8') });
+    const stored = encryptPassword(credentials.password, {
+      clock: { nowMs: () => Date.now() },
+      random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
+    });
+    const config = JSON.stringify({
+      accounts: [
+        {
+          url: `http://${proxy.host}/dav`,
+          username: credentials.email,
+          password: stored,
+          autoUploadDestinationDirectory: null,
+          selectedPhotoAlbumIds: null,
+        },
+      ],
+    });
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      colorScheme: 'dark',
+      locale: 'en-US',
+    });
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.addInitScript((text) => {
+      localStorage.setItem('quillbox.file:/quillbox/documents/config.json', text);
+    }, config);
+    await page.goto(`http://${proxy.host}/`);
+    await page.getByTestId('row:small').waitFor();
+    const tap = async (rtt: number) => {
+      await proxy.set(rtt);
+      return files.timeListing(page, 'large');
+    };
+    const results = await alternate(
+      rounds,
+      () => tap(rttMs),
+      () => tap(0),
+    );
+    // Both listings at once: one round trip more than with none.
+    const limits = results.map((r) => r.second.painted + rttMs);
+    const ratios = results.map((r, i) => r.first.painted / limits[i]!);
+    console.log(
+      [
+        `  Files screen, 10000 entries, ${rttMs} ms round trip, from the tap to the rows painted:`,
+        row('  tap', ...msSpread(results.map((r) => r.first.painted))),
+        row(
+          '    the files reply in',
+          msSpread(results.map((r) => r.first.replied))[0],
+          'median, from the tap',
+        ),
+        row('  the same tap, no round trip', ...msSpread(results.map((r) => r.second.painted))),
+        row(
+          '  limit',
+          `${ms(spread(limits).median)} ms`,
+          'median: the tap with no round trip + 1 round trip (its two listings at once)',
+        ),
+        row('  tap/limit, per round', ...ratioSpread(ratios)),
+      ].join('\n'),
+    );
+  } finally {
+    await browser.close();
+    await Promise.all([server.close(), proxy.close()]);
+  }
+}
+
 // --- photo library ----------------------------------------------------------
 
 async function photoLibrary(setup: Setup): Promise<void> {
@@ -646,6 +746,7 @@ export async function networkBenchmark(): Promise<boolean> {
             ['backup', firstBackup],
             ['rate', backupAtRate],
             ['listing', listing],
+            ['files', filesScreen],
             ['photos', photoLibrary],
           ];
           for (const [name, part] of parts) {
