@@ -264,6 +264,19 @@ describe('a lock whose holder is gone', () => {
     expect(await fs.readdir(directory)).toEqual(['config.json']);
   });
 
+  it('is taken once nobody touched it for the stale age by this clock, though it looks touched in the future', async () => {
+    // The wall clock was set back after the holder's last touch: its age reads as −60 s.
+    await fs.mkdir(join(lockPath(), `${process.ppid}.0a1b2c3d 7`), { recursive: true });
+    const later = new Date(Date.now() + 60_000);
+    await fs.utimes(join(lockPath(), `${process.ppid}.0a1b2c3d 7`), later, later);
+    const storage = new ConfigStorage(createNodeDocuments(directory, { lockStaleAfterMs: 300 }));
+
+    await storage.updateConfig(() => ({ accounts: [account(4)] }));
+
+    expect(await usernames()).toEqual(['u4']);
+    expect(await fs.readdir(directory)).toEqual(['config.json']);
+  });
+
   it.each([
     // A living process, as the pid of a dead holder may be reused, that stopped touching its lock.
     ['untouched for longer than the stale age', true, 'alive', 60_000],
