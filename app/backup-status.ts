@@ -3,6 +3,7 @@
 // total minus backed up is exactly what the next pass would upload. Reads only.
 import { Api, type ApiPlatform } from './api';
 import { differsOnServer, placePhoto } from './backup-match';
+import { BackupRecord } from './backup-record';
 import type { CloudAccount } from './config';
 import { errorText } from './errors';
 import { isSafeName } from './paths';
@@ -46,7 +47,7 @@ export interface BackupStatusOptions {
   concurrency?: number;
 }
 
-type StatusPlatform = ApiPlatform & Pick<Platform, 'photos'>;
+type StatusPlatform = ApiPlatform & Pick<Platform, 'photos' | 'backupRecords'>;
 
 /**
  * The backup status of each album for one account: one listing of the
@@ -79,6 +80,8 @@ export async function loadBackupStatuses(
     return;
   }
   if (isCancelled()) return;
+  const record = await BackupRecord.open(platform, account);
+  if (isCancelled()) return;
   try {
     // As the pass finds them: listed for every kind of media, not for images alone.
     libraryAlbums = await albumsById(platform.photos);
@@ -107,6 +110,12 @@ export async function loadBackupStatuses(
       let backedUp = 0;
       let differs = 0;
       for (const item of items) {
+        // Where the passes found or stored it, while the listing agrees: no file is asked for.
+        const known = record.photo(item.id, item.modifiedSeconds);
+        if (known !== undefined && listed.get(known.serverName) === known.size) {
+          backedUp += 1;
+          continue;
+        }
         if (!listed.has(item.name)) continue;
         const file = await item.file();
         if (file === null) continue;

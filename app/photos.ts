@@ -18,6 +18,8 @@ interface ListedItems {
   ids: string[];
   /** By position; undefined where the page gave no usable name. */
   names: (string | undefined)[];
+  /** By position; undefined where the page did not tell. */
+  modified: (number | undefined)[];
 }
 
 /**
@@ -28,7 +30,7 @@ async function imagesAndVideos(
   photos: Platform['photos'],
   album: PhotoAlbum,
 ): Promise<ListedItems> {
-  const listed: ListedItems = { ids: [], names: [] };
+  const listed: ListedItems = { ids: [], names: [], modified: [] };
   for (let page = 0; ; page++) {
     const items = await photos.listAssets(album, page, photoPageSize);
     if (items.length === 0) return listed;
@@ -36,6 +38,7 @@ async function imagesAndVideos(
       if (asset.type !== 'image' && asset.type !== 'video') continue;
       listed.ids.push(asset.id);
       listed.names.push(asset.name);
+      listed.modified.push(asset.modifiedSeconds ?? undefined);
     }
   }
 }
@@ -47,6 +50,8 @@ export interface AlbumItem {
   readonly name: string;
   /** Named by its page, so known before its file was looked up. */
   readonly named: boolean;
+  /** When it last changed, as the library's page tells (seconds since the epoch); undefined when not. */
+  readonly modifiedSeconds?: number;
   /**
    * Its origin file, carrying that name; null when the library has none
    * (logged). Asks the library each time unless it was asked already.
@@ -114,6 +119,10 @@ function namedItem(
   };
 }
 
+function withModified(item: AlbumItem, modifiedSeconds: number | undefined): AlbumItem {
+  return modifiedSeconds === undefined ? item : { ...item, modifiedSeconds };
+}
+
 async function* albumItems(
   platform: Pick<Platform, 'photos' | 'log'>,
   album: PhotoAlbum,
@@ -124,12 +133,17 @@ async function* albumItems(
     const id = listed.ids[at]!;
     const libraryName = listed.names[at];
     if (libraryName !== undefined) {
-      batch.push(namedItem(platform, album, id, libraryName));
+      batch.push(withModified(namedItem(platform, album, id, libraryName), listed.modified[at]));
     } else {
       // No name from the page: the file's own name is the one to go by.
       const file = await originFileOf(platform, album, id);
       if (file === null) continue;
-      batch.push({ id, name: localFileName(file), named: false, file: async () => file });
+      batch.push(
+        withModified(
+          { id, name: localFileName(file), named: false, file: async () => file },
+          listed.modified[at],
+        ),
+      );
     }
     if (batch.length === photoPageSize) {
       yield batch;

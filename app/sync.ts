@@ -1,5 +1,7 @@
 // One pass of photo backup over every configured account.
 import { Api } from './api';
+import type { UploadOutcome } from './api/client';
+import { BackupRecord } from './backup-record';
 import { placePhoto } from './backup-match';
 import { type CloudAccount, ConfigStorage } from './config';
 import { errorText, StoppedError } from './errors';
@@ -8,9 +10,26 @@ import { isSafeName } from './paths';
 import { syncCompleteText, syncPausedText } from './notifications';
 import { noProgress, type PassProgress } from './pass-progress';
 import { selectedAlbums, type AlbumItem, type SelectedAlbum } from './photos';
-import type { HttpPort, Platform, StopSignal, TransferProgress } from './platform/types';
+import type {
+  HttpPort,
+  LocalFile,
+  Platform,
+  StopSignal,
+  TransferOptions,
+  TransferProgress,
+} from './platform/types';
 import { ReadAhead, yieldToEvents } from './read-ahead';
 import type { AppServices } from './services';
+import {
+  changedReason,
+  failureReason,
+  firstRetryWaitMs,
+  isTransient,
+  maxRetryWaitMs,
+  retryWaitMs,
+  unusableNameReason,
+  uploadAttempts,
+} from './upload-retries';
 import { wellFormed } from './utf8';
 
 export const photosDirectory = '/Photos/';
@@ -44,8 +63,37 @@ export interface PhotoSyncOptions {
    * the paused notice with its counts so far.
    */
   signal?: StopSignal;
+  /** How failed uploads wait before they are tried again (tests shorten or record the waits). */
+  retry?: {
+    firstWaitMs?: number;
+    maxWaitMs?: number;
+    /** Waits `ms`; rejects when the pass is stopped meanwhile. */
+    sleep?: (ms: number) => Promise<void>;
+  };
   /** Hears how far the pass has come: after each album's listing, each batch and each upload's progress. */
   onProgress?: (progress: PassProgress) => void;
+}
+
+/** Passes in a row a photo failed in before it waits behind its album's other photos. */
+const repeatedFailurePasses = 2;
+
+/** Waits `ms`, or less when the signal fires: then it rejects, and its timer goes. */
+function stoppableSleep(ms: number, signal: StopSignal | undefined): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted === true) {
+      reject(new PassPaused('The background time ran out.'));
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(new PassPaused('The background time ran out.'));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort);
+  });
 }
 
 /** The pass's stop: the background time ran out, or the pass was told to stop. */
@@ -226,6 +274,23 @@ function logFailure(platform: Platform, error: unknown): void {
  * directory over them: a second photo of a name then goes beside the first
  * instead of over it, even while the first is still on its way.
  */
+/** One album's part of an account's pass. */
+interface AlbumRun {
+  api: Api;
+  directory: string;
+  /** The album's name, as the list of photos not backed up shows it. */
+  album: string;
+  listed: ReadonlyMap<string, number>;
+  batches: ReadAhead<AlbumItem[]>;
+  /** Whether a listing asked for is still on its way. */
+  awaited: () => boolean;
+  /** Server paths this pass stored: whole files, never replaced by a longer photo of the name. */
+  whole: Set<string>;
+  record: BackupRecord;
+  /** Library ids this account's part has looked at. */
+  seen: Set<string>;
+}
+
 function claimedListing(listed: ReadonlyMap<string, number>, claimed: ReadonlyMap<string, number>) {
   return { get: (name: string) => claimed.get(name) ?? listed.get(name) };
 }
@@ -257,20 +322,68 @@ export async function runPhotoSync(
   const { step } = stopper(options.signal);
   const passPlatform = { ...platform, http: stoppableHttp(platform.http, options.signal) };
 
+  const retry = {
+    firstWaitMs: options.retry?.firstWaitMs ?? firstRetryWaitMs,
+    maxWaitMs: options.retry?.maxWaitMs ?? maxRetryWaitMs,
+    sleep: options.retry?.sleep ?? ((ms: number) => stoppableSleep(ms, options.signal)),
+  };
+
+  /** True when the file is no longer `size` bytes long, or is gone. */
+  async function changedSince(file: LocalFile, size: number): Promise<boolean> {
+    try {
+      return (await platform.localFiles.size(file)) !== size;
+    } catch {
+      return true;
+    }
+  }
+
   /**
-   * Uploads the files the album directory's listing lacks by name and size,
-   * a few at once, and gives the names and sizes stored. Each upload counts
-   * when its answer comes; the first error in the files' order ends the
-   * account's part. `whole` holds the server paths this pass stored.
+   * One upload, tried again after a growing wait while it fails in a way
+   * that may pass (no connection, a time-out, 5xx, 408, 429); a file that
+   * changed while it was sent is not tried again in this pass. `onRetry`
+   * hears of each new try, whose bytes count from 0 again.
    */
-  async function uploadMissing(
+  async function putWithRetries(
     api: Api,
     directory: string,
-    listed: ReadonlyMap<string, number>,
-    batches: ReadAhead<AlbumItem[]>,
-    awaited: () => boolean,
-    whole: Set<string>,
-  ): Promise<[string, number][]> {
+    name: string,
+    file: LocalFile,
+    size: number,
+    transfer: TransferOptions & { onRetry(): void },
+  ): Promise<{ outcome: UploadOutcome; reason?: string }> {
+    for (let attempt = 1; ; attempt++) {
+      const outcome = await api.putPhoto(directory, name, file, size, transfer);
+      if (outcome.stored) return { outcome };
+      if (outcome.status === null && (await changedSince(file, size))) {
+        return { outcome, reason: changedReason };
+      }
+      if (!isTransient(outcome) || attempt >= uploadAttempts) {
+        return { outcome, reason: failureReason(outcome) };
+      }
+      const waitMs = retryWaitMs(
+        attempt,
+        outcome,
+        platform.clock.nowMs(),
+        retry.firstWaitMs,
+        retry.maxWaitMs,
+      );
+      platform.log.debug(
+        `Upload of ${JSON.stringify(name)} to ${directory} failed (${failureReason(outcome)}); trying again in ${waitMs} ms.`,
+      );
+      await retry.sleep(waitMs);
+      transfer.onRetry();
+    }
+  }
+
+  /**
+   * Uploads the photos the album directory's listing lacks by name and size,
+   * a few at once, and gives the names and sizes stored. Each upload counts
+   * when its answer comes; the first error in the files' order ends the
+   * account's part. What the record knows of a photo spares asking the
+   * library for its file; a photo that failed in passes before goes last.
+   */
+  async function uploadMissing(run: AlbumRun): Promise<[string, number][]> {
+    const { api, directory, album, listed, batches, awaited, whole, record, seen } = run;
     const stored: [string, number][] = [];
     const claimed = new Map<string, number>();
     const listing = claimedListing(listed, claimed);
@@ -289,6 +402,122 @@ export async function runPhotoSync(
         await failedUpload(name, error);
       }
     };
+    const failedPhoto = (item: AlbumItem, reason: string): void => {
+      failed += 1;
+      record.noteFailure({
+        id: item.id,
+        name: item.name,
+        album,
+        reason,
+        lastMs: platform.clock.nowMs(),
+      });
+    };
+    const onServer = (item: AlbumItem, serverName: string, size: number): void => {
+      record.clearFailure(item.id);
+      if (item.modifiedSeconds === undefined) return;
+      const known = record.photo(item.id, item.modifiedSeconds);
+      record.notePhoto(item.id, {
+        modifiedSeconds: item.modifiedSeconds,
+        size,
+        serverName,
+        storedMs: known?.serverName === serverName ? known.storedMs : platform.clock.nowMs(),
+      });
+    };
+
+    const backUp = async (item: AlbumItem): Promise<void> => {
+      // Named without asking the library for the file: a photo whose name is
+      // not listed, or that the record places on the server, costs no call of
+      // its own until it is uploaded.
+      const { name } = item;
+      // Whether the album's count of photos to upload holds this one.
+      const counted = !item.named || !listed.has(name);
+      const uncount = (): void => void (counted && (progress.toUpload -= 1));
+      if (!isSafeName(name)) {
+        uncount();
+        // "../x.jpg" would be put outside the album directory.
+        platform.log.debug(
+          `Refused to upload ${JSON.stringify(name)} to ${directory}: it is no file name.`,
+        );
+        failedPhoto(item, unusableNameReason(name));
+        return;
+      }
+      const known = record.photo(item.id, item.modifiedSeconds);
+      if (known !== undefined && listing.get(known.serverName) === known.size) {
+        uncount();
+        skipped += 1;
+        record.clearFailure(item.id);
+        return;
+      }
+      const file = await step(() => item.file());
+      // The library has no file for it: logged, and left out as before.
+      if (file === null) {
+        uncount();
+        return;
+      }
+      let size: number;
+      try {
+        size = await step(() => platform.localFiles.size(file));
+      } catch (error) {
+        await failedUpload(name, error);
+        return;
+      }
+      const placement = placePhoto(name, size, listing, (each) => whole.has(directory + each));
+      if (placement.kind === 'backedUp') {
+        uncount();
+        skipped += 1;
+        onServer(item, placement.name, size);
+        return;
+      }
+      if (placement.kind === 'noName') {
+        uncount();
+        platform.log.debug(
+          `Refused to upload ${JSON.stringify(name)} to ${directory}: every name beside it is taken.`,
+        );
+        failedPhoto(item, unusableNameReason(name) + ' Every name beside it is taken.');
+        return;
+      }
+      const target = placement.name;
+      claimed.set(target, size);
+      whole.add(directory + target);
+      if (underWay.length >= uploadsInFlight) await settleOldest();
+      if (!counted) progress.toUpload += 1;
+      progress.started += 1;
+      progress.bytesStarted += size;
+      let moved = 0;
+      const transfer = {
+        onProgress: ({ bytesMoved }: TransferProgress): void => {
+          progress.bytesSent += bytesMoved - moved;
+          moved = bytesMoved;
+          report();
+        },
+        onRetry: (): void => {
+          progress.bytesSent -= moved;
+          moved = 0;
+          report();
+        },
+      };
+      const answer = step(() => putWithRetries(api, directory, target, file, size, transfer));
+      answer.then(
+        ({ outcome, reason }) => {
+          progress.ended += 1;
+          report();
+          if (!outcome.stored) {
+            claimed.delete(target);
+            whole.delete(directory + target);
+            failedPhoto(item, reason ?? failureReason(outcome));
+            return;
+          }
+          uploaded += 1;
+          stored.push([target, size]);
+          onServer(item, target, size);
+        },
+        () => undefined,
+      );
+      underWay.push({ name, answer });
+    };
+
+    // Photos that failed in passes in a row: after all the others.
+    const last: AlbumItem[] = [];
     for (;;) {
       // A library that answers at once would hold the next albums' requests
       // back until this album ends.
@@ -296,81 +525,13 @@ export async function runPhotoSync(
       const nextBatch = await batches.next();
       if (nextBatch.done === true) break;
       for (const item of nextBatch.value) {
-        // Named without asking the library for the file: a photo whose name
-        // is not listed costs no call until it is uploaded.
-        const { name } = item;
-        // Whether the album's count of photos to upload holds this one.
-        const counted = !item.named || !listed.has(name);
-        const uncount = (): void => void (counted && (progress.toUpload -= 1));
-        if (!isSafeName(name)) {
-          uncount();
-          // "../x.jpg" would be put outside the album directory.
-          platform.log.debug(
-            `Refused to upload ${JSON.stringify(name)} to ${directory}: it is no file name.`,
-          );
-          failed += 1;
-          continue;
-        }
-        const file = await step(() => item.file());
-        // The library has no file for it: logged, and left out as before.
-        if (file === null) {
-          uncount();
-          continue;
-        }
-        let size: number;
-        try {
-          size = await step(() => platform.localFiles.size(file));
-        } catch (error) {
-          await failedUpload(name, error);
-          return stored;
-        }
-        const placement = placePhoto(name, size, listing, (each) => whole.has(directory + each));
-        if (placement.kind === 'backedUp') {
-          uncount();
-          skipped += 1;
-          continue;
-        }
-        if (placement.kind === 'noName') {
-          uncount();
-          platform.log.debug(
-            `Refused to upload ${JSON.stringify(name)} to ${directory}: every name beside it is taken.`,
-          );
-          failed += 1;
-          continue;
-        }
-        const target = placement.name;
-        claimed.set(target, size);
-        whole.add(directory + target);
-        if (underWay.length >= uploadsInFlight) await settleOldest();
-        if (!counted) progress.toUpload += 1;
-        progress.started += 1;
-        progress.bytesStarted += size;
-        let moved = 0;
-        const onProgress = ({ bytesMoved }: TransferProgress): void => {
-          progress.bytesSent += bytesMoved - moved;
-          moved = bytesMoved;
-          report();
-        };
-        const answer = step(() => api.putPhoto(directory, target, file, size, { onProgress }));
-        answer.then(
-          (outcome) => {
-            progress.ended += 1;
-            report();
-            if (!outcome.stored) {
-              failed += 1;
-              claimed.delete(target);
-              whole.delete(directory + target);
-              return;
-            }
-            uploaded += 1;
-            stored.push([target, size]);
-          },
-          () => undefined,
-        );
-        underWay.push({ name, answer });
+        seen.add(item.id);
+        if ((record.failure(item.id)?.passes ?? 0) >= repeatedFailurePasses) last.push(item);
+        else await backUp(item);
       }
       report();
     }
+    for (const item of last) await backUp(item);
     while (underWay.length > 0) await settleOldest();
     return stored;
   }
@@ -385,14 +546,32 @@ export async function runPhotoSync(
       const albumIds = account.selectedPhotoAlbumIds;
       if (!albumIds || albumIds.length === 0) continue;
       accountsTried += 1;
+      const record = await step(() => BackupRecord.open(platform, account));
+      const before = [uploaded, skipped, failed] as const;
+      const accountCounts = (): [number, number, number] => [
+        uploaded - before[0],
+        skipped - before[1],
+        failed - before[2],
+      ];
+      // The account's own last pass, for the screen that shows this account.
+      const noteAccountEnd = (text: string): void =>
+        record.noteLastSync({ endTime: platform.clock.nowMs(), text });
       try {
-        await syncAccount(account, albumIds);
+        await syncAccount(account, albumIds, record);
         processedAny = true;
+        noteAccountEnd(syncCompleteText(...accountCounts()));
       } catch (error) {
-        if (error instanceof PassPaused) throw error;
+        if (error instanceof PassPaused) {
+          noteAccountEnd(syncPausedText(...accountCounts()));
+          await record.flush();
+          throw error;
+        }
         logFailure(platform, error);
-        failures.push(error instanceof AccountFailure ? error.message : unknownErrorMessage);
+        const text = error instanceof AccountFailure ? error.message : unknownErrorMessage;
+        failures.push(text);
+        noteAccountEnd(text);
       }
+      await record.flush();
     }
 
     if (failures.length > 0) {
@@ -432,9 +611,14 @@ export async function runPhotoSync(
    * One account's part of the pass. Its first error ends it: an
    * AccountFailure with its text, or any other error for the unknown text.
    */
-  async function syncAccount(account: CloudAccount, albumIds: readonly string[]): Promise<void> {
+  async function syncAccount(
+    account: CloudAccount,
+    albumIds: readonly string[],
+    record: BackupRecord,
+  ): Promise<void> {
     const api = new Api(account, passPlatform);
     const whole = new Set<string>();
+    const seen = new Set<string>();
     if (!(await step(() => api.ensureDirectoryExists(photosDirectory)))) {
       throw failure(`Failed to ensure base directory ${photosDirectory} for ${account.username}.`);
     }
@@ -485,15 +669,22 @@ export async function runPhotoSync(
       if (typeof listed === 'string') throw failure(listed);
       progress.toUpload += album.pending(listed);
       report();
-      const stored = await uploadMissing(
+      const stored = await uploadMissing({
         api,
-        albumDirectory,
+        directory: albumDirectory,
+        album: album.name,
         listed,
         batches,
-        directories.awaited,
+        awaited: directories.awaited,
         whole,
-      );
+        record,
+        seen,
+      });
       for (const [name, size] of stored) listed.set(name, size);
+      await record.flush();
     }
+    // Every selected album was looked at: failures of photos it no longer
+    // has (deleted, or of an album no longer ticked) are over.
+    for (const { id } of record.failures()) if (!seen.has(id)) record.clearFailure(id);
   }
 }

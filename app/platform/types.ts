@@ -210,7 +210,10 @@ export interface PhotoAsset {
    * known without asking for its file. Absent: the origin file's name is.
    */
   name?: string;
-  /** When the item last changed, in whole seconds since the epoch, where the page tells. */
+  /**
+   * When the item last changed, in seconds since the epoch (a fraction where
+   * the library is that precise), where the page tells.
+   */
   modifiedSeconds?: number | null;
 }
 
@@ -367,6 +370,19 @@ export interface KeepAwakePort {
   deactivate(tag: string): Promise<void>;
 }
 
+/**
+ * The backup records kept on this device, one per account, each a set of keys
+ * with text values. Written in small batches as a pass goes, never rewritten
+ * whole: a batch lands whole or not at all, also when the app is killed
+ * during it, and what landed before stays readable.
+ */
+export interface BackupRecordsPort {
+  /** Every key of record `name` with its value; empty when there is none. */
+  load(name: string): Promise<Map<string, string>>;
+  /** Sets each key to its value (null removes the key) in one step. */
+  write(name: string, changes: readonly (readonly [string, string | null])[]): Promise<void>;
+}
+
 export interface ClockPort {
   /** Whole milliseconds since the Unix epoch. */
   nowMs(): number;
@@ -392,6 +408,7 @@ export interface Platform {
   http: HttpPort;
   localFiles: LocalFilesPort;
   filePicker: FilePickerPort;
+  backupRecords: BackupRecordsPort;
   clock: ClockPort;
   log: DebugLogPort;
   random: RandomPort;

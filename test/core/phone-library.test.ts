@@ -66,25 +66,28 @@ function phoneServices() {
   return { platform, services: createAppServices(platform) };
 }
 
-test('a pass asks for the file of each new photo only, and names it as the library does', async () => {
+test('a pass asks for the file of each new photo only, once the record knows the others, and names it as the library does', async () => {
   const backedUp: number[] = [];
   for (let index = 0; index < 230; index++) {
     await photo(index, `IMG_${index}.HEIC`);
     backedUp.push(index);
   }
-  for (let index = 230; index < 250; index++) await photo(index, `IMG_${index}.HEIC`);
   await onServer(backedUp);
   await world.writeAccounts([world.account(['Camera'])]);
   const { platform, services } = phoneServices();
+  // A listed name is proof only with its size, which needs the photo's file once.
+  expect(await runPhotoSync(services)).toBe(true);
+  expect(library.count('Asset.getUri')).toBe(230);
+  for (let index = 230; index < 250; index++) await photo(index, `IMG_${index}.HEIC`);
+  library.resetCounts();
 
   expect(await runPhotoSync(services)).toBe(true);
 
   expect(shownTexts(platform).at(-1)).toBe(
     'Sync complete. Uploaded 20 file(s). Skipped 230 existing.',
   );
-  // A listed name is proof only with its size, which needs the photo's file.
-  expect(library.count('Asset.getUri')).toBe(250);
-  expect(library.count('File.exists')).toBe(250);
+  expect(library.count('Asset.getUri')).toBe(20);
+  expect(library.count('File.exists')).toBe(20);
   expect(library.count('Asset.getFilename')).toBe(0);
   // Three pages of the album, the empty page after them, and the album list's own queries.
   expect(library.count('Query.exeForMetadata')).toBeLessThanOrEqual(4 + 2);
@@ -132,7 +135,7 @@ test('a new photo whose file the library cannot give is logged and left out', as
   expect(platform.log.lines).toContain('Could not get originFile for asset ph://2 in album Camera');
 });
 
-test('the backup status counts by the library names and sizes, and asks for the files of listed names only', async () => {
+test('the backup status counts by the library names and sizes, asking for the files of listed names only until the record knows them', async () => {
   for (let index = 0; index < 120; index++) await photo(index, `IMG_${index}.HEIC`);
   await onServer(Array.from({ length: 100 }, (_, index) => index));
   const { platform } = phoneServices();
@@ -155,4 +158,20 @@ test('the backup status counts by the library names and sizes, and asks for the 
   });
   expect(library.count('Asset.getUri')).toBe(100);
   expect(library.count('Asset.getFilename')).toBe(0);
+
+  // Once a pass has noted them, the status asks the library for no file at all.
+  await world.writeAccounts([world.account(['Camera'])]);
+  expect(await runPhotoSync(phoneServices().services)).toBe(true);
+  library.resetCounts();
+  await loadBackupStatuses(platform, world.account(['Camera']), albums, {
+    onStatus: (id, status) => statuses.set(id, status),
+    isCancelled: () => false,
+  });
+  expect(statuses.get('Camera')).toEqual({
+    kind: 'counted',
+    backedUp: 120,
+    total: 120,
+    differs: 0,
+  });
+  expect(library.count('Asset.getUri')).toBe(0);
 });

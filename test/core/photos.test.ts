@@ -452,8 +452,8 @@ describe('node photo library', () => {
     const [all] = await library.listAlbums(['image'], true);
 
     expect(await library.listAssets(all as PhotoAlbum, 0, 100)).toEqual([
-      { id: 'a/z.jpg', type: 'image', createdSeconds: 2_000 },
-      { id: 'b/a.jpg', type: 'image', createdSeconds: 1_000 },
+      { id: 'a/z.jpg', type: 'image', createdSeconds: 2_000, modifiedSeconds: 2_000 },
+      { id: 'b/a.jpg', type: 'image', createdSeconds: 1_000, modifiedSeconds: 1_000 },
     ]);
     expect(await library.listAssets(all as PhotoAlbum, 1, 100)).toEqual([]);
   });
@@ -500,13 +500,18 @@ describe('node photo library', () => {
     const library = createNodePhotoLibrary(root);
     const album: PhotoAlbum = { id: 'a', name: 'a', kinds: ['image'] };
     expect(await library.listAssets(album, 0, 100)).toEqual([
-      { id: 'a/b.jpg', type: 'image', createdSeconds: old },
+      { id: 'a/b.jpg', type: 'image', createdSeconds: old, modifiedSeconds: old },
     ]);
 
     await change(albumPath);
 
     expect(await library.listAssets(album, 0, 100)).toEqual(
-      expected.map(([id, createdSeconds]) => ({ id, type: 'image', createdSeconds })),
+      expected.map(([id, createdSeconds]) => ({
+        id,
+        type: 'image',
+        createdSeconds,
+        modifiedSeconds: createdSeconds,
+      })),
     );
     expect((await library.listAlbums(['image'], false)).map((a) => a.id)).toEqual(
       expected.length > 0 ? ['__all__', 'a'] : [],
@@ -559,6 +564,21 @@ describe('node photo library', () => {
     } finally {
       readdir.mockRestore();
     }
+  });
+
+  it('tells of a file rewritten in place in a settled directory by its modification time, to the millisecond', async () => {
+    await addAlbum('a', ['b.jpg'], { createdSeconds: old });
+    const albumPath = path.join(root, 'a');
+    await fs.utimes(albumPath, old, old);
+    const library = createNodePhotoLibrary(root);
+    const album: PhotoAlbum = { id: 'a', name: 'a', kinds: ['image'] };
+    expect((await library.listAssets(album, 0, 100))[0]?.modifiedSeconds).toBe(old);
+
+    await fs.writeFile(path.join(albumPath, 'b.jpg'), 'rewritten');
+    await fs.utimes(path.join(albumPath, 'b.jpg'), old + 0.25, old + 0.25);
+    await fs.utimes(albumPath, old, old);
+
+    expect((await library.listAssets(album, 0, 100))[0]?.modifiedSeconds).toBe(old + 0.25);
   });
 
   it('resolves an origin file while it exists and rejects ids outside the library', async () => {

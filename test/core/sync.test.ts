@@ -40,6 +40,17 @@ function paused(uploaded: number, skipped: number, failed = 0): string {
 
 let world: World;
 
+/** Retry waits that take no time, each asked-for wait kept. */
+function recordedWaits() {
+  const waits: number[] = [];
+  const retry = {
+    sleep: async (ms: number) => {
+      waits.push(ms);
+    },
+  };
+  return { retry, waits };
+}
+
 beforeEach(async () => {
   world = await startWorld();
 });
@@ -238,10 +249,19 @@ describe('uploading', () => {
     expectResultNotice(complete(3, 1));
   });
 
-  test('an upload answered 500 counts as failed and the pass goes on', async () => {
-    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/b.png' }, status: 500 });
+  test('an upload answered 500 at each of its three tries counts as failed and the pass goes on', async () => {
+    world.server.addFault({
+      match: { method: 'PUT', pathIncludes: '/b.png' },
+      status: 500,
+      times: 3,
+    });
+    const { retry, waits } = recordedWaits();
 
-    expect(await runPhotoSync(world.services)).toBe(true);
+    expect(await runPhotoSync(world.services, { retry })).toBe(true);
+
+    expect(uploads(world.server).filter((put) => put.endsWith('/b.png'))).toHaveLength(3);
+    // A growing wait before each try again.
+    expect(waits).toEqual([2000, 4000]);
 
     const tree = await serverTree(world.server);
     expect(Object.keys(tree)).not.toContain('Photos/Camera/b.png');
@@ -274,7 +294,7 @@ describe('uploading', () => {
     await fsp.writeFile(path.join(world.server.root, 'Photos', 'Camera', 'a.jpg'), 'photo a');
     world.server.addFault({ match: { method: 'PUT' }, times: Infinity, ...fault });
 
-    expect(await runPhotoSync(world.services)).toBe(true);
+    expect(await runPhotoSync(world.services, { retry: recordedWaits().retry })).toBe(true);
 
     expectResultNotice(text);
   });
@@ -938,7 +958,7 @@ describe('the background time budget', () => {
   });
 
   test('a paused pass counts its failed uploads too', async () => {
-    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/a.jpg' }, status: 500 });
+    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/a.jpg' }, status: 403 });
     const controller = new AbortController();
     const { services } = stopAfterUploads(2, controller);
 

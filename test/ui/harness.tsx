@@ -26,6 +26,7 @@ import {
 } from '../../app/platform/node/notifications';
 import { createNodeScheduler, type NodeScheduler } from '../../app/platform/node/scheduler';
 import type {
+  BackupRecordsPort,
   DocumentsPort,
   LocalFile,
   PhotoAlbum,
@@ -77,6 +78,27 @@ export function createMemoryDocuments(): MemoryDocuments {
 export interface MemoryPreferences extends PreferencesPort {
   values: Map<string, number>;
   texts: Map<string, string>;
+}
+
+/** Backup records in memory, one map per record, as the screens read them. */
+export function createMemoryBackupRecords(): BackupRecordsPort & {
+  records: Map<string, Map<string, string>>;
+} {
+  const records = new Map<string, Map<string, string>>();
+  return {
+    records,
+    async load(name) {
+      return new Map(records.get(name));
+    },
+    async write(name, changes) {
+      const record = records.get(name) ?? new Map<string, string>();
+      for (const [key, value] of changes) {
+        if (value === null) record.delete(key);
+        else record.set(key, value);
+      }
+      records.set(name, record);
+    },
+  };
 }
 
 export function createMemoryPreferences(): MemoryPreferences {
@@ -193,6 +215,7 @@ export function createScreenPlatform(
     http: nodeHttp,
     localFiles: nodeLocalFiles,
     filePicker: createScriptedFilePicker(downloadsDirectory),
+    backupRecords: createMemoryBackupRecords(),
     clock: { nowMs: () => Date.now() },
     log: createRecordingLog(),
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },

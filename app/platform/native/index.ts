@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { nativeBackupRecords } from './backup-records';
 import { nativeClock } from './clock';
 import { nativeDocuments } from './documents';
 import { nativeEnvFile } from './env-file';
@@ -28,6 +29,7 @@ export function createNativePlatform(): Platform {
     http: nativeHttp,
     localFiles: nativeLocalFiles,
     filePicker: nativeFilePicker,
+    backupRecords: nativeBackupRecords,
     clock: nativeClock,
     log: nativeLog,
     random: nativeRandom,

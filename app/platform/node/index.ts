@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { createRecordingKeepAwake, type RecordingKeepAwake } from './keep-awake';
 import type { ClockPort, Platform } from '../types';
+import { createNodeBackupRecords } from './backup-records';
 import { createNodeDocuments } from './documents';
 import { createNodeEnvFile } from './env-file';
 import { createScriptedFilePicker, type ScriptedFilePicker } from './file-picker';
@@ -42,8 +43,9 @@ export const defaultEnvFilePath = join(__dirname, '..', '..', '..', 'assets', 'q
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const documents = options.documentsDirectory;
+  const documentsPort = createNodeDocuments(documents);
   return {
-    documents: createNodeDocuments(documents),
+    documents: documentsPort,
     preferences: createNodePreferences(join(documents, 'preferences.json')),
     envFile: createNodeEnvFile(options.envFilePath ?? defaultEnvFilePath),
     scheduler: createNodeScheduler(),
@@ -54,6 +56,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     filePicker: createScriptedFilePicker(
       options.downloadsDirectory ?? join(documents, 'downloads'),
     ),
+    backupRecords: createNodeBackupRecords(join(documents, 'backup'), documentsPort),
     clock: options.clock ?? { nowMs: () => Date.now() },
     log: createRecordingLog(options.echoLog),
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },

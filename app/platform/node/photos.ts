@@ -301,6 +301,14 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     return seconds;
   }
 
+  // Looked at anew at every listing: a file rewritten in place leaves its
+  // directory's time, and so the cached read, as it was.
+  function modifiedSecondsOf(read: DirectoryRead, index: number): number | null {
+    const stat = statSync(itemPath(read.directory, read.names[index]!), { throwIfNoEntry: false });
+    // To the millisecond: a file rewritten within a second is another file.
+    return stat === undefined ? null : stat.mtimeMs / 1000;
+  }
+
   // Its time is stated when first asked for: a pass lists every item of an
   // album and asks none of them for it; the recent query asks one page's.
   function toAsset(read: DirectoryRead, index: number): PhotoAsset {
@@ -309,6 +317,10 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       type: assetTypes[read.types[index]!]!,
       get createdSeconds() {
         return createdSecondsOf(read, index);
+      },
+      // Asked by the pass for each item, for what its record knows of it.
+      get modifiedSeconds() {
+        return modifiedSecondsOf(read, index);
       },
     };
   }

@@ -1,5 +1,6 @@
 // The adapter set of the web build.
 import type { Platform, SchedulerPort } from '../types';
+import { createWebBackupRecords } from './backup-records';
 import { createWebClock } from './clock';
 import { createWebDocuments } from './documents';
 import { createWebEnvFile } from './env-file';
@@ -31,6 +32,7 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(),
     localFiles: createWebLocalFiles(),
     filePicker: createWebFilePicker(),
+    backupRecords: createWebBackupRecords(),
     clock,
     log,
     random: createWebRandom(),

@@ -26,6 +26,8 @@ export function createWebPhotoLibrary(nowMs: number = Date.now()): PhotoLibraryP
       id: sampleId(photo),
       type: 'image',
       createdSeconds: nowSeconds - photo.ageDays * DAY_SECONDS,
+      // Bundled with the app: a sample never changes.
+      modifiedSeconds: 0,
     },
   }));
   const albumNames = [...new Set(items.map((item) => item.album))];

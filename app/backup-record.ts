@@ -1,0 +1,202 @@
+// What the backup passes learned and did for one account: per photo the size
+// and server name it was found or stored under, per failure its reason and
+// how many passes in a row it failed, and the account's last pass. It spares
+// the library's files (a photo's size needs its file, dear on a phone), but
+// proves nothing alone: a photo is backed up only while the listing agrees.
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import type { CloudAccount } from './config';
+import { errorText } from './errors';
+import type { BackupRecordsPort, DebugLogPort } from './platform/types';
+import { encodeUtf8 } from './utf8';
+
+export interface PhotoEntry {
+  /** The library's modification time it was learned at: another time means another file. */
+  modifiedSeconds: number;
+  size: number;
+  /** The name it has in its album directory. */
+  serverName: string;
+  /** When it was stored or found there, in milliseconds since the epoch. */
+  storedMs: number;
+}
+
+export interface FailureEntry {
+  /** The library id of the photo. */
+  id: string;
+  /** The name it would have on the server. */
+  name: string;
+  album: string;
+  /** The reason in plain words. */
+  reason: string;
+  /** When it last failed, in milliseconds since the epoch. */
+  lastMs: number;
+  /** Passes in a row it failed in. */
+  passes: number;
+}
+
+export interface AccountLastSync {
+  endTime: number;
+  text: string;
+}
+
+/** The record's name for an account: the same for its url and username, a plain token. */
+export function backupRecordName(account: Pick<CloudAccount, 'url' | 'username'>): string {
+  const digest = sha256(encodeUtf8(`${account.url}\n${account.username}`));
+  let hex = '';
+  for (const byte of digest.subarray(0, 16)) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+const photoPrefix = 'p:';
+const failurePrefix = 'f:';
+const lastSyncKey = 'last';
+
+// Changes written together: one append per this many, and at the end of each album.
+const batchSize = 100;
+
+function readJsonArray(text: string): unknown[] | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function readPhoto(text: string): PhotoEntry | null {
+  const value = readJsonArray(text);
+  if (value === null) return null;
+  const [modifiedSeconds, size, serverName, storedMs] = value;
+  if (typeof modifiedSeconds !== 'number' || !Number.isFinite(modifiedSeconds)) return null;
+  if (!isCount(size) || typeof serverName !== 'string' || !isCount(storedMs)) return null;
+  return { modifiedSeconds, size, serverName, storedMs };
+}
+
+function readFailure(id: string, text: string): FailureEntry | null {
+  const value = readJsonArray(text);
+  if (value === null) return null;
+  const [name, album, reason, lastMs, passes] = value;
+  if (typeof name !== 'string' || typeof album !== 'string' || typeof reason !== 'string') {
+    return null;
+  }
+  if (!isCount(lastMs) || !isCount(passes)) return null;
+  return { id, name, album, reason, lastMs, passes };
+}
+
+export class BackupRecord {
+  private readonly pending: [string, string | null][] = [];
+  // One write at a time, in the order noted: a later change of a key must land last.
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly port: BackupRecordsPort,
+    private readonly name: string,
+    private readonly entries: Map<string, string>,
+    private readonly log: DebugLogPort,
+  ) {}
+
+  /** The account's record as stored; an empty one when it cannot be read (logged). */
+  static async open(
+    platform: { backupRecords: BackupRecordsPort; log: DebugLogPort },
+    account: Pick<CloudAccount, 'url' | 'username'>,
+  ): Promise<BackupRecord> {
+    const name = backupRecordName(account);
+    let entries: Map<string, string>;
+    try {
+      entries = await platform.backupRecords.load(name);
+    } catch (error) {
+      platform.log.debug(
+        `Could not read the backup record of ${account.username}: ${errorText(error)}`,
+      );
+      entries = new Map();
+    }
+    return new BackupRecord(platform.backupRecords, name, entries, platform.log);
+  }
+
+  /** What was learned of the photo while it had this modification time; undefined otherwise. */
+  photo(id: string, modifiedSeconds: number | undefined): PhotoEntry | undefined {
+    if (modifiedSeconds === undefined) return undefined;
+    const text = this.entries.get(photoPrefix + id);
+    if (text === undefined) return undefined;
+    const entry = readPhoto(text);
+    return entry?.modifiedSeconds === modifiedSeconds ? entry : undefined;
+  }
+
+  /** Notes where the photo is on the server; a photo the library gives no time for is not noted. */
+  notePhoto(id: string, entry: PhotoEntry): void {
+    const known = this.photo(id, entry.modifiedSeconds);
+    if (known?.size === entry.size && known.serverName === entry.serverName) return;
+    this.set(
+      photoPrefix + id,
+      JSON.stringify([entry.modifiedSeconds, entry.size, entry.serverName, entry.storedMs]),
+    );
+  }
+
+  /** The photos not backed up, latest failure first. */
+  failures(): FailureEntry[] {
+    const found: FailureEntry[] = [];
+    for (const [key, text] of this.entries) {
+      if (!key.startsWith(failurePrefix)) continue;
+      const entry = readFailure(key.slice(failurePrefix.length), text);
+      if (entry !== null) found.push(entry);
+    }
+    return found.sort((a, b) => b.lastMs - a.lastMs);
+  }
+
+  failure(id: string): FailureEntry | undefined {
+    const text = this.entries.get(failurePrefix + id);
+    return text === undefined ? undefined : (readFailure(id, text) ?? undefined);
+  }
+
+  /** Notes that the photo failed in this pass: one pass more in a row than before. */
+  noteFailure(entry: Omit<FailureEntry, 'passes'>): void {
+    const passes = (this.failure(entry.id)?.passes ?? 0) + 1;
+    this.set(
+      failurePrefix + entry.id,
+      JSON.stringify([entry.name, entry.album, entry.reason, entry.lastMs, passes]),
+    );
+  }
+
+  /** The photo is backed up: its failures are over. */
+  clearFailure(id: string): void {
+    if (this.entries.has(failurePrefix + id)) this.set(failurePrefix + id, null);
+  }
+
+  lastSync(): AccountLastSync | null {
+    const text = this.entries.get(lastSyncKey);
+    const value = text === undefined ? null : readJsonArray(text);
+    if (value === null) return null;
+    const [endTime, said] = value;
+    return isCount(endTime) && typeof said === 'string' ? { endTime, text: said } : null;
+  }
+
+  noteLastSync(last: AccountLastSync): void {
+    this.set(lastSyncKey, JSON.stringify([last.endTime, last.text]));
+  }
+
+  /** Writes what was noted since the last flush; a failed write costs a log line and is dropped. */
+  flush(): Promise<void> {
+    if (this.pending.length > 0) {
+      const changes = this.pending.splice(0);
+      this.writing = this.writing.then(async () => {
+        try {
+          await this.port.write(this.name, changes);
+        } catch (error) {
+          this.log.debug(`Could not write the backup record: ${errorText(error)}`);
+        }
+      });
+    }
+    return this.writing;
+  }
+
+  private set(key: string, value: string | null): void {
+    if (value === null) this.entries.delete(key);
+    else this.entries.set(key, value);
+    this.pending.push([key, value]);
+    if (this.pending.length >= batchSize) void this.flush();
+  }
+}

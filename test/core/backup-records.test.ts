@@ -1,0 +1,185 @@
+// The node adapter of the backup records: append-only files that a killed
+// writer never leaves torn, and that a load compacts once they have grown.
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import { join } from 'node:path';
+
+import { BackupRecord, backupRecordName } from '../../app/backup-record';
+import { createNodeBackupRecords } from '../../app/platform/node/backup-records';
+import { createNodeDocuments } from '../../app/platform/node/documents';
+import { createRecordingLog } from '../../app/platform/node/log';
+
+let directory: string;
+
+beforeEach(async () => {
+  directory = await fs.mkdtemp(join(os.tmpdir(), 'quillbox-records-'));
+});
+
+afterEach(async () => {
+  await fs.rm(directory, { recursive: true, force: true });
+});
+
+const records = () => createNodeBackupRecords(directory, createNodeDocuments(directory));
+
+// As the child writes them: every batch sets k0…k19, each value naming its round.
+const batchEntries = 20;
+const entryValue = (round: number, index: number) => `${round}:${index}:${'v'.repeat(2000)}`;
+
+test('changes land in order, a removal removes, and another record is apart', async () => {
+  const port = records();
+  await port.write('one', [
+    ['a', '1'],
+    ['b', '2'],
+  ]);
+  await port.write('one', [
+    ['a', '3'],
+    ['b', null],
+  ]);
+  await port.write('two', [['a', 'other']]);
+
+  expect([...(await port.load('one'))]).toEqual([['a', '3']]);
+  expect([...(await port.load('two'))]).toEqual([['a', 'other']]);
+  expect([...(await port.load('none'))]).toEqual([]);
+  await expect(port.load('../x')).rejects.toThrow('names no backup record');
+});
+
+test('a batch cut off by a crash is left out, and the next batch after it is whole', async () => {
+  const port = records();
+  await port.write('r', [['a', '1']]);
+  // What a writer killed in the middle of its append leaves.
+  await fs.appendFile(join(directory, 'r.backup'), '\n[["b","2"],["c"');
+  await port.write('r', [['d', '4']]);
+
+  expect([...(await port.load('r'))]).toEqual([
+    ['a', '1'],
+    ['d', '4'],
+  ]);
+});
+
+test('a record grown by many batches is written anew as one line at a load, holding the same', async () => {
+  const port = records();
+  for (let round = 0; round < 200; round++) await port.write('r', [[`k${round % 10}`, `${round}`]]);
+  const before = await port.load('r');
+  const text = await fs.readFile(join(directory, 'r.backup'), 'utf8');
+
+  expect(text.trim().split('\n')).toHaveLength(1);
+  expect(await port.load('r')).toEqual(before);
+  expect([...before.values()]).toEqual(Array.from({ length: 10 }, (_, k) => `${190 + k}`));
+});
+
+/** One writer, killed at a moment chosen by chance once it has landed a batch; the rounds it said it landed. */
+async function killedWriter(name: string, first: number): Promise<number[]> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(__dirname, 'helpers', 'write-backup-record-forever.ts'),
+      directory,
+      name,
+      String(first),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'], cwd: join(__dirname, '..', '..') },
+  );
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  let said = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes('\n')) resolve();
+    });
+    child.on('exit', () => reject(new Error('the writer ended before it wrote')));
+  });
+  // A random number of turns later, so the kill falls anywhere in a write.
+  const turns = Math.floor(Math.random() * 20);
+  for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setImmediate(resolve));
+  child.kill('SIGKILL');
+  await exited;
+  return [...said.matchAll(/w(\d+)\n/g)].map((match) => Number(match[1]));
+}
+
+test('writers killed at random moments over 200 rounds leave no torn batch, and lose none they finished', async () => {
+  const lanes = 4;
+  const rounds = 200 / lanes;
+  let corrupt = 0;
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, lane) => {
+      const name = `lane${lane}`;
+      let landed = -1;
+      for (let round = 0; round < rounds; round++) {
+        // Each writer's rounds count on from the last one's.
+        const said = await killedWriter(name, (round + 1) * 100_000);
+        landed = Math.max(landed, ...said);
+        const entries = await records().load(name);
+        // One batch's values, all of them: none torn, none mixed with another's.
+        const found = new Set<number>();
+        for (let index = 0; index < batchEntries; index++) {
+          const value = entries.get(`k${index}`) ?? '';
+          const written = Number(value.split(':')[0]);
+          if (value !== entryValue(written, index)) corrupt += 1;
+          found.add(written);
+        }
+        if (entries.size !== batchEntries || found.size !== 1) corrupt += 1;
+        // Nothing the writer said had landed is lost.
+        if ([...found][0]! < landed) corrupt += 1;
+      }
+    }),
+  );
+  expect(corrupt).toBe(0);
+}, 300_000);
+
+test('the record of an account: photos by id and time, failures counted in a row, the last pass', async () => {
+  const platform = { backupRecords: records(), log: createRecordingLog() };
+  const account = { url: 'https://cloud.example/dav', username: 'ann@example.com' };
+  const record = await BackupRecord.open(platform, account);
+  record.notePhoto('ph://1', { modifiedSeconds: 10, size: 5, serverName: 'a.jpg', storedMs: 1 });
+  record.noteFailure({ id: 'ph://2', name: 'b.jpg', album: 'Camera', reason: 'r1', lastMs: 2 });
+  await record.flush();
+
+  const again = await BackupRecord.open(platform, account);
+  expect(again.photo('ph://1', 10)).toEqual({
+    modifiedSeconds: 10,
+    size: 5,
+    serverName: 'a.jpg',
+    storedMs: 1,
+  });
+  // Changed since: what was learned of it no longer holds.
+  expect(again.photo('ph://1', 11)).toBeUndefined();
+  expect(again.photo('ph://1', undefined)).toBeUndefined();
+  again.noteFailure({ id: 'ph://2', name: 'b.jpg', album: 'Camera', reason: 'r2', lastMs: 3 });
+  again.noteLastSync({ endTime: 4, text: 'Sync complete.' });
+  await again.flush();
+
+  const third = await BackupRecord.open(platform, account);
+  expect(third.failures()).toEqual([
+    { id: 'ph://2', name: 'b.jpg', album: 'Camera', reason: 'r2', lastMs: 3, passes: 2 },
+  ]);
+  expect(third.lastSync()).toEqual({ endTime: 4, text: 'Sync complete.' });
+  third.clearFailure('ph://2');
+  await third.flush();
+  expect((await BackupRecord.open(platform, account)).failures()).toEqual([]);
+  // Another account of the same server has a record of its own.
+  expect(backupRecordName({ ...account, username: 'bob@example.com' })).not.toBe(
+    backupRecordName(account),
+  );
+});
+
+test('a record that cannot be read opens empty and says so in the debug log', async () => {
+  const log = createRecordingLog();
+  const failing = {
+    load: () => Promise.reject(new Error('disk gone')),
+    write: () => Promise.reject(new Error('disk gone')),
+  };
+  const record = await BackupRecord.open(
+    { backupRecords: failing, log },
+    { url: 'u', username: 'ann' },
+  );
+  expect(record.failures()).toEqual([]);
+  record.noteLastSync({ endTime: 1, text: 't' });
+  await record.flush();
+  expect(log.lines).toEqual([
+    'Could not read the backup record of ann: disk gone',
+    'Could not write the backup record: disk gone',
+  ]);
+});
