@@ -1,10 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
+import { BackupRecord } from '../../app/backup-record';
 import { encodeBase64 } from '../../app/base64';
 import { CloudAccount } from '../../app/config';
 import { decryptPassword, fernetKeyFromSecret, makeFernetToken } from '../../app/encryption';
 import type { HttpPort } from '../../app/platform/types';
+import type { Fault } from '../../tools/reference-server';
 import { createAppServices } from '../../app/services';
 import { cleanAlbumName, runPhotoSync } from '../../app/sync';
 import { localFileName } from '../../app/paths';
@@ -1126,6 +1128,180 @@ describe('the background time budget', () => {
 
     expectResultNotice(paused(2, 0));
     expect(uploads(world.server)).toHaveLength(2);
+  });
+});
+
+describe('failed uploads', () => {
+  beforeEach(async () => {
+    await world.album('Camera', { 'a.jpg': 'photo a', 'b.jpg': 'photo b' });
+    await world.writeAccounts([world.account(['Camera'])]);
+  });
+
+  const puts = (name: string) => uploads(world.server).filter((put) => put.endsWith(`/${name}`));
+  const failuresNow = async () =>
+    (await BackupRecord.open(world.platform, world.account(null))).failures();
+
+  test.each<[string, Partial<Fault>, number, number[], string | null]>([
+    // Passes by itself: tried again after a wait, and stored.
+    ['a 503, then success', { status: 503, times: 1 }, 2, [2000], null],
+    // The adapter may send once more on a fresh connection by itself: its tries are not counted.
+    [
+      'a dropped connection at every try',
+      { drop: true, times: Infinity },
+      -1,
+      [2000, 4000],
+      'No connection to the server.',
+    ],
+    ['a 408 twice, then success', { status: 408, times: 2 }, 3, [2000, 4000], null],
+    [
+      'a 429 asking for 7 s',
+      { status: 429, times: 1, headers: { 'retry-after': '7' } },
+      2,
+      [7000],
+      null,
+    ],
+    // A wait longer than the bound is cut to it.
+    [
+      'a 429 asking for an hour',
+      { status: 429, times: 1, headers: { 'retry-after': '3600' } },
+      2,
+      [30_000],
+      null,
+    ],
+    [
+      'a 503 at every try',
+      { status: 503, times: 3 },
+      3,
+      [2000, 4000],
+      'The server could not store it (503).',
+    ],
+    // Trying again changes nothing: one try.
+    ['a 507', { status: 507, times: Infinity }, 1, [], 'The server is out of space (507).'],
+    ['a 403', { status: 403, times: Infinity }, 1, [], 'The server refused it (403).'],
+  ])('%s', async (_case, fault, tries, expectedWaits, reason) => {
+    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/a.jpg' }, ...fault });
+    const { retry, waits } = recordedWaits();
+
+    expect(await runPhotoSync(world.services, { retry })).toBe(true);
+
+    if (tries >= 0) expect(puts('a.jpg')).toHaveLength(tries);
+    expect(waits).toEqual(expectedWaits);
+    expect(puts('b.jpg')).toHaveLength(1);
+    const tree = await serverTree(world.server);
+    if (reason === null) {
+      expect(tree['Photos/Camera/a.jpg']).toBe('photo a');
+      expectResultNotice(complete(2, 0));
+      expect(await failuresNow()).toEqual([]);
+      return;
+    }
+    expect(tree['Photos/Camera/a.jpg']).toBeUndefined();
+    expectResultNotice(complete(1, 0, 1));
+    expect(await failuresNow()).toEqual([
+      {
+        id: 'Camera/a.jpg',
+        name: 'a.jpg',
+        album: 'Camera',
+        reason,
+        lastMs: expect.any(Number),
+        passes: 1,
+      },
+    ]);
+  });
+
+  test('a photo that changed while it was sent is not tried again, and says so', async () => {
+    const { platform } = world;
+    const services = createAppServices({
+      ...platform,
+      http: {
+        ...platform.http,
+        async putFile(url, headers, file, options) {
+          if (url.endsWith('/a.jpg')) await fsp.appendFile(file.path, ' and more');
+          return platform.http.putFile(url, headers, file, options);
+        },
+      },
+    });
+    const { retry, waits } = recordedWaits();
+
+    expect(await runPhotoSync(services, { retry })).toBe(true);
+
+    expect(waits).toEqual([]);
+    expect((await failuresNow()).map((each) => each.reason)).toEqual([
+      'The photo changed while it was being sent.',
+    ]);
+    // The next pass sends it as it is now.
+    expect(await runPhotoSync(world.services, { retry })).toBe(true);
+    expect((await serverTree(world.server))['Photos/Camera/a.jpg']).toBe('photo a and more');
+    expect(await failuresNow()).toEqual([]);
+  });
+
+  test('a photo whose name cannot be used is named in the record with the reason', async () => {
+    await world.album('Camera', { 'bad\u0001.jpg': 'bad' });
+
+    expect(await runPhotoSync(world.services)).toBe(true);
+
+    expectResultNotice(complete(2, 0, 1));
+    expect((await failuresNow()).map(({ name, reason }) => [name, reason])).toEqual([
+      ['bad\u0001.jpg', 'Its name cannot be used on the server: "bad\\u0001.jpg".'],
+    ]);
+  });
+
+  test('the stop signal ends a wait before a retry: no further try', async () => {
+    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/a.jpg' }, status: 503 });
+    const controller = new AbortController();
+    const { platform } = world;
+    const services = createAppServices({
+      ...platform,
+      log: {
+        ...platform.log,
+        debug(line) {
+          platform.log.debug(line);
+          // The pass now waits ten minutes before trying again.
+          if (line.includes('trying again in')) controller.abort();
+        },
+      },
+    });
+
+    expect(
+      await runPhotoSync(services, { signal: controller.signal, retry: { firstWaitMs: 600_000 } }),
+    ).toBe(true);
+
+    expect(puts('a.jpg')).toHaveLength(1);
+    expect(shownTexts(world.platform).at(-1)).toMatch(/^Sync paused\./);
+  });
+
+  test("a photo that failed in passes in a row waits behind its album's other photos", async () => {
+    world.server.addFault({
+      match: { method: 'PUT', pathIncludes: '/a.jpg' },
+      status: 403,
+      times: Infinity,
+    });
+    const order = async () => {
+      const before = uploads(world.server).length;
+      expect(await runPhotoSync(world.services)).toBe(true);
+      return uploads(world.server)
+        .slice(before)
+        .map((put) => put.slice(put.lastIndexOf('/') + 1));
+    };
+    expect(await order()).toEqual(['a.jpg', 'b.jpg']);
+    await world.album('Camera', { 'c.jpg': 'photo c' });
+    expect(await order()).toEqual(['a.jpg', 'c.jpg']);
+    expect((await failuresNow())[0]?.passes).toBe(2);
+    await world.album('Camera', { 'd.jpg': 'photo d' });
+
+    expect(await order()).toEqual(['d.jpg', 'a.jpg']);
+    expect((await failuresNow())[0]?.passes).toBe(3);
+  });
+
+  test('a failure is over once the photo is backed up, or gone from the library', async () => {
+    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/a.jpg' }, status: 403 });
+    world.server.addFault({ match: { method: 'PUT', pathIncludes: '/b.jpg' }, status: 403 });
+    await runPhotoSync(world.services);
+    expect((await failuresNow()).map((each) => each.name).sort()).toEqual(['a.jpg', 'b.jpg']);
+    await fsp.rm(world.photoPath('Camera', 'b.jpg'));
+
+    await runPhotoSync(world.services);
+
+    expect(await failuresNow()).toEqual([]);
   });
 });
 
