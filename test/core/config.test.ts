@@ -199,26 +199,38 @@ describe('temporary files of earlier writers', () => {
   }
 
   it.each([
-    ['a killed writer', 'dead', true],
-    ['a writer still running in another process', 'alive', false],
-    ['a write under way in this process', 'self', false],
-  ])('the next write removes the one of %s only when it is stale', async (_case, who, removed) => {
-    const living = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
-      stdio: 'ignore',
-    });
-    try {
-      const pid = who === 'dead' ? await deadPid() : who === 'alive' ? living.pid : process.pid;
-      const name = `.config.json.${pid}.0a1b2c3d.tmp`;
-      await fs.writeFile(join(directory, name), 'half a config');
+    ['a killed writer', 'dead', true, 'tmp'],
+    ['a writer still running in another process', 'alive', false, 'tmp'],
+    ['a write under way in this process', 'self', false, 'tmp'],
+    // Lock folders a process was making, or taking apart, when it was killed.
+    ['a killed locker', 'dead', true, 'new'],
+    ['a killed breaker', 'dead', true, 'gone'],
+    ['a locker still running in another process', 'alive', false, 'new'],
+  ])(
+    'the next write removes the one of %s only when it is stale',
+    async (_case, who, removed, kind) => {
+      const living = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
+        stdio: 'ignore',
+      });
+      try {
+        const pid = who === 'dead' ? await deadPid() : who === 'alive' ? living.pid : process.pid;
+        const name =
+          kind === 'tmp'
+            ? `.config.json.${pid}.0a1b2c3d.tmp`
+            : `.config.json.lock.${pid}.0a1b2c3d.${kind}`;
+        if (kind === 'tmp') await fs.writeFile(join(directory, name), 'half a config');
+        else await fs.mkdir(join(directory, name, `${pid}.0a1b2c3d 1`), { recursive: true });
 
-      await storage.writeConfig({ accounts: [bob] });
+        await storage.writeConfig({ accounts: [bob] });
 
-      expect(await temporaries()).toEqual(removed ? [] : [name]);
-      expect(await storage.readConfig()).toEqual({ accounts: [bob] });
-    } finally {
-      living.kill('SIGKILL');
-    }
-  });
+        const left = (await fs.readdir(directory)).filter((each) => each !== 'config.json');
+        expect(left).toEqual(removed ? [] : [name]);
+        expect(await storage.readConfig()).toEqual({ accounts: [bob] });
+      } finally {
+        living.kill('SIGKILL');
+      }
+    },
+  );
 
   it('leaves every other file alone', async () => {
     const pid = await deadPid();
@@ -228,6 +240,8 @@ describe('temporary files of earlier writers', () => {
       `.config.json.${pid}.0a1b2c3d.tmp.bak`,
       `config.json.${pid}.0a1b2c3d.tmp`,
       '.config.json.x1.0a1b2c3d.tmp',
+      `.config.json.lock.${pid}.0a1b2c3d.old`,
+      `.config.json.lock.${pid}.tmp`,
       'notes.txt',
     ];
     for (const name of others) await fs.writeFile(join(directory, name), 'keep');

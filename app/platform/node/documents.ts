@@ -20,9 +20,10 @@ function isAlive(pid: number): boolean {
 
 /**
  * Removes the temporary files that writers of `path` left when they were
- * killed mid-write. Each name carries its writer's process id; files of
- * living processes (this one included) may belong to a write under way and
- * stay. Failing to remove one is no reason to fail the write.
+ * killed mid-write, and the lock folders they were making or removing beside
+ * it. Each name carries its writer's process id; those of living processes
+ * (this one included) may belong to a write under way and stay. Failing to
+ * remove one is no reason to fail the write.
  */
 async function removeStaleTemporaries(path: string): Promise<void> {
   const prefix = `.${basename(path)}.`;
@@ -34,11 +35,13 @@ async function removeStaleTemporaries(path: string): Promise<void> {
   }
   for (const name of names) {
     if (!name.startsWith(prefix)) continue;
-    const match = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length));
+    const rest = name.slice(prefix.length);
+    const match =
+      /^(\d+)\.[0-9a-f]+\.tmp$/.exec(rest) ?? /^lock\.(\d+)\.[0-9a-f]+\.(?:new|gone)$/.exec(rest);
     if (match === null) continue;
     const pid = Number(match[1]);
     if (pid === process.pid || !Number.isSafeInteger(pid) || pid <= 0 || isAlive(pid)) continue;
-    await fs.rm(join(dirname(path), name), { force: true }).catch(() => undefined);
+    await fs.rm(join(dirname(path), name), { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
