@@ -14,6 +14,7 @@ import {
 } from 'react-native-paper';
 
 import { backupStatusText, type BackupStatus } from '../backup-status';
+import type { FailureEntry } from '../backup-record';
 import type { CloudAccount } from '../config';
 import type { LastSync } from '../last-sync';
 import { passProgressText } from '../pass-progress';
@@ -61,6 +62,11 @@ export function PhotoSyncPage() {
         keyExtractor={(album) => album.id}
         extraData={rowData}
         contentContainerStyle={styles.list}
+        ListFooterComponent={
+          page._notBackedUp.length === 0 ? null : (
+            <NotBackedUpLine count={page._notBackedUp.length} onShow={page.showNotBackedUp} />
+          )
+        }
         renderItem={({ item }) => (
           <AlbumRow
             album={item}
@@ -131,6 +137,12 @@ export function PhotoSyncPage() {
         tooltip="Sync Photos Now"
         onPress={page.syncNow}
       />
+      <NotBackedUpDialog
+        visible={page.notBackedUpVisible}
+        failures={page._notBackedUp}
+        onTryAgain={page.tryAgain}
+        onClose={page.closeNotBackedUp}
+      />
       <AccountDialog
         visible={page.accountDialogVisible}
         accounts={_cloudAccounts}
@@ -142,17 +154,85 @@ export function PhotoSyncPage() {
   );
 }
 
-/** "Last sync: " and the pass's end in local time and its result, or "never". */
-export function lastSyncText(last: LastSync | null): string {
-  if (last === null) return 'Last sync: never';
-  const when = new Date(last.endTime).toLocaleString('en-US', {
+/** A moment in local time to the minute, as "Jan 1, 2027, 5:30 PM". */
+function localTime(ms: number): string {
+  return new Date(ms).toLocaleString('en-US', {
     year: 'numeric',
     month: 'short',
     day: 'numeric',
     hour: 'numeric',
     minute: '2-digit',
   });
-  return `Last sync: ${when} — ${last.text}`;
+}
+
+/** "Last sync: " and the pass's end in local time and its result, or "never". */
+export function lastSyncText(last: LastSync | null): string {
+  if (last === null) return 'Last sync: never';
+  return `Last sync: ${localTime(last.endTime)} — ${last.text}`;
+}
+
+export function notBackedUpText(count: number): string {
+  return `${count} ${count === 1 ? 'photo' : 'photos'} not backed up —`;
+}
+
+/** Under the albums: how many photos failed, and the way to the list of them. */
+function NotBackedUpLine({ count, onShow }: { count: number; onShow: () => void }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.notBackedUp} testID="not-backed-up">
+      <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+        {notBackedUpText(count)}
+      </Text>
+      <Button mode="text" onPress={onShow} compact accessibilityLabel="Show photos not backed up">
+        Show
+      </Button>
+    </View>
+  );
+}
+
+/** Each photo not backed up: its name, album, the reason in plain words and when it last failed. */
+function NotBackedUpDialog({
+  visible,
+  failures,
+  onTryAgain,
+  onClose,
+}: {
+  visible: boolean;
+  failures: readonly FailureEntry[];
+  onTryAgain: () => void;
+  onClose: () => void;
+}) {
+  const window = useWindowDimensions();
+  const theme = useTheme();
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onClose} testID="not-backed-up-dialog">
+        <Dialog.Title>Photos not backed up</Dialog.Title>
+        <Dialog.ScrollArea style={[styles.dialogArea, { maxHeight: window.height * 0.55 }]}>
+          <FlatList
+            data={failures}
+            keyExtractor={(failure) => failure.id}
+            contentContainerStyle={styles.dialogList}
+            renderItem={({ item }) => (
+              <View style={styles.failure} testID={`failure-${item.id}`}>
+                <Text variant="bodyLarge">{item.name}</Text>
+                <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                  {`${item.album} · ${item.reason}`}
+                </Text>
+                <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                  {`Last failed ${localTime(item.lastMs)}`}
+                </Text>
+              </View>
+            )}
+          />
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onTryAgain}>Try again</Button>
+          <Button onPress={onClose}>Close</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
 }
 
 /** The pass running in the app, live, with its Stop. */
@@ -306,6 +386,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   box: { padding: 6 },
+  notBackedUp: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  failure: { gap: 2 },
   albumText: { flexShrink: 1 },
   dialogArea: { paddingHorizontal: 16 },
   dialogList: { gap: 8, paddingVertical: 12 },

@@ -11,6 +11,7 @@ import {
   type Config,
 } from '../config';
 import { errorText } from '../errors';
+import { BackupRecord, type FailureEntry } from '../backup-record';
 import { readLastSync, type LastSync } from '../last-sync';
 import type { PhotoAlbum } from '../platform/types';
 import { requestManualPhotoSync } from '../tasks';
@@ -33,8 +34,10 @@ export interface PhotoSyncState {
   _selectedAlbumIds: readonly string[];
   /** By album id, for the current account; an album not in it is still being looked at. */
   _backupStatuses: Readonly<Record<string, BackupStatus>>;
-  /** The last pass as the preferences hold it; null for none, undefined until read. */
+  /** The current account's last pass; null for none, undefined until read. */
   _lastSync: LastSync | null | undefined;
+  /** The current account's photos that are not backed up, latest failure first. */
+  _notBackedUp: readonly FailureEntry[];
 }
 
 export const initialPhotoSyncState: PhotoSyncState = {
@@ -45,6 +48,7 @@ export const initialPhotoSyncState: PhotoSyncState = {
   _selectedAlbumIds: [],
   _backupStatuses: {},
   _lastSync: undefined,
+  _notBackedUp: [],
 };
 
 /** How often the screen looks whether the pass it asked for has ended. */
@@ -101,8 +105,14 @@ export interface PhotoSyncPageModel extends PhotoSyncState {
   /** Ends the running pass before its next file, with the paused notice. */
   stopPass(): void;
   _loadBackupStatuses(): Promise<void>;
+  /** Reads the current account's backup record: its last pass and its photos not backed up. */
   _loadLastSync(): Promise<void>;
   syncNow(): void;
+  notBackedUpVisible: boolean;
+  showNotBackedUp(): void;
+  closeNotBackedUp(): void;
+  /** "Try again": a pass, as Sync Now asks for one. */
+  tryAgain(): void;
 }
 
 /** State and operations of the photo sync screen; the load starts on mount. */
@@ -113,6 +123,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
   const [_configStorage] = useState(() => new ConfigStorage(platform.documents));
   const [state, setState] = useState<PhotoSyncState>(initialPhotoSyncState);
   const [accountDialogVisible, setAccountDialogVisible] = useState(false);
+  const [notBackedUpVisible, setNotBackedUpVisible] = useState(false);
   const _runningPass = useRunningPass();
   // The start of the pass that Stop was pressed for.
   const [stopPressedFor, setStopPressedFor] = useState<number | null>(null);
@@ -137,8 +148,6 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
     const ops = {
       async _loadInitialData() {
         update(() => ({ _isLoading: true }));
-        // Beside the load sequence, not in it: the albums never wait for it.
-        void ops._loadLastSync();
         // A screen that has gone asks for nothing more (no photo access prompt, no settings page).
         for (const step of [
           ops._loadCloudAccounts,
@@ -148,6 +157,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         ]) {
           await step();
           if (!isShown()) return;
+          // Beside the load sequence, not in it: the albums never wait for it.
+          if (step === ops._loadChosenAccountIndex) void ops._loadLastSync();
         }
         update(() => ({ _isLoading: false }));
         // After the list is drawn, never before it.
@@ -155,9 +166,22 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
       },
 
       async _loadLastSync() {
-        const last = await readLastSync(platform.preferences);
-        if (!isShown()) return;
-        update(() => ({ _lastSync: last }));
+        const taken = latest.current;
+        const account = currentAccount(taken);
+        if (account === undefined) {
+          if (isShown()) update(() => ({ _lastSync: null, _notBackedUp: [] }));
+          return;
+        }
+        const record = await BackupRecord.open(platform, account);
+        let last: LastSync | null = record.lastSync();
+        // Passes before records were kept wrote one result for all accounts:
+        // it is this account's only when there is no other.
+        if (last === null && taken._cloudAccounts.length === 1) {
+          last = await readLastSync(platform.preferences);
+        }
+        const now = currentAccount(latest.current);
+        if (!isShown() || now === undefined || !sameAccount(now, account)) return;
+        update(() => ({ _lastSync: last, _notBackedUp: record.failures() }));
       },
 
       async _loadBackupStatuses() {
@@ -192,7 +216,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
               watch.lastPressMs > last.endTime
                 ? { sinceMs: watch.lastPressMs, lastPressMs: watch.lastPressMs }
                 : null;
-            update(() => ({ _lastSync: last }));
+            void ops._loadLastSync();
             void ops._loadBackupStatuses();
             if (passWatch.current !== null) ops._watchForPassEnd();
             return;
@@ -309,8 +333,9 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         if (switched) {
           // Another account's counts: the old ones must not show under its name. The new
           // round below drops any answer still coming for the old account.
-          update(() => ({ _backupStatuses: {} }));
+          update(() => ({ _backupStatuses: {}, _lastSync: undefined, _notBackedUp: [] }));
           void ops._loadBackupStatuses();
+          void ops._loadLastSync();
         }
         writeChosenAccountIndex(preferences, index).catch((error: unknown) => {
           platform.log.debug(`Error storing the chosen account: ${errorText(error)}`);
@@ -338,6 +363,21 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
 
       closeAccountDialog() {
         setAccountDialogVisible(false);
+      },
+
+      showNotBackedUp() {
+        // Read again: a pass may have ended since.
+        void ops._loadLastSync();
+        setNotBackedUpVisible(true);
+      },
+
+      closeNotBackedUp() {
+        setNotBackedUpVisible(false);
+      },
+
+      tryAgain() {
+        setNotBackedUpVisible(false);
+        ops.syncNow();
       },
     };
     return ops;
@@ -377,6 +417,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
     _configStorage,
     _currentAccount: currentAccount(state),
     accountDialogVisible,
+    notBackedUpVisible,
     _runningPass,
     _stopping: _runningPass !== null && stopPressedFor === _runningPass.startedMs,
     stopPass() {
