@@ -201,7 +201,7 @@ export function press(text: string): Promise<void> {
  * expect prints the element found, and printing a host element with its fiber
  * blocks the process for seconds on every try.
  */
-export async function gone(testId: string, timeoutMs = 10000): Promise<void> {
+export async function gone(testId: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (screen.queryByTestId(testId) !== null) {
     if (Date.now() > deadline) throw new Error(`"${testId}" is still shown.`);
@@ -214,7 +214,7 @@ export async function gone(testId: string, timeoutMs = 10000): Promise<void> {
  * inside act between tries: an update made outside act right after an
  * awaited act would otherwise wait for the next act before it renders.
  */
-export async function eventually<T>(expectation: () => T, timeoutMs = 10000): Promise<T> {
+export async function eventually<T>(expectation: () => T, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

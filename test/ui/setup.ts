@@ -15,5 +15,6 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
 }));
 // A loaded machine (CI, or several suites at once) can take seconds for one
-// render; waiting longer costs a passing test nothing.
-configure({ asyncUtilTimeout: 5000 });
+// render, and runs 3-5 times slower than a quiet one; waiting longer costs a
+// passing test nothing.
+configure({ asyncUtilTimeout: 15_000 });
