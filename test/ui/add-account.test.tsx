@@ -25,6 +25,7 @@ import {
   storeConfig,
   storedConfig,
   type ScreenPlatform,
+  untilGone,
 } from './harness';
 
 // The other tabs are not under test here; plain stand-ins keep their loads out of the way.
@@ -283,7 +284,7 @@ describe('the add-account page', () => {
       fill(server.davUrl, EMAIL, PASSWORD);
       save();
       await waitFor(() => expect(testRequests()).toHaveLength(round + 1));
-      await waitFor(() => expect(screen.queryByTestId('add-account-page')).toBeNull());
+      await untilGone(() => screen.queryByTestId('add-account-page'));
     }
     const { accounts } = storedConfig(platform);
     expect(accounts.map(({ url, username }) => [url, username])).toEqual([

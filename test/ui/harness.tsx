@@ -298,6 +298,16 @@ export function pressTab(label: 'Files' | 'Photos Sync' | 'Settings'): void {
   fireEvent.press(within(screen.getByTestId('tab-bar')).getAllByText(label)[0]!);
 }
 
+/**
+ * Waits until `find` finds nothing. Asked without expect: a failed expect prints
+ * the element found with its fiber, which takes seconds on every try.
+ */
+export async function untilGone(find: () => unknown): Promise<void> {
+  await waitFor(() => {
+    if (find() !== null) throw new Error('Still shown.');
+  });
+}
+
 /** Lets pending promises and timers of zero length run. */
 export async function settle(): Promise<void> {
   await act(async () => {

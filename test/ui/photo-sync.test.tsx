@@ -11,6 +11,7 @@ import {
   protectedAccount,
   renderApp,
   settle,
+  untilGone,
   storeConfig,
   storedConfig,
   visibleMessage,
@@ -50,7 +51,7 @@ async function openPhotoSync(platform: ScreenPlatform): Promise<void> {
   await renderApp(platform);
   pressTab('Photos Sync');
   await settle();
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await untilGone(() => screen.queryByLabelText('Loading'));
 }
 
 const row = (name: string) => screen.getByRole('checkbox', { name });
@@ -104,9 +105,7 @@ function holdFile(platform: ScreenPlatform) {
 
 /** The dialog fades out before it leaves the tree. */
 async function dialogClosed(): Promise<void> {
-  await waitFor(() => expect(screen.queryByTestId('choose-account-dialog')).toBeNull(), {
-    timeout: 10000,
-  });
+  await untilGone(() => screen.queryByTestId('choose-account-dialog'));
 }
 
 async function chooseAccount(label: string): Promise<void> {
@@ -387,7 +386,7 @@ describe('switching accounts', () => {
     await screen.findByLabelText('Switch Account');
     await chooseAccount('bob@x.org - https://cloud.example/dav');
     await act(async () => readStored());
-    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    await untilGone(() => screen.queryByLabelText('Loading'));
     expect(screen.getByText('Account: bob@x.org')).toBeTruthy();
     expect(tickedNames()).toEqual(['Album B']);
     expect(platform.preferences.values.get('chosenAccountIndex')).toBe(1);
