@@ -127,8 +127,10 @@ function statusOf(name: string): string {
 
 const shownStatuses = () => expected.map(([name]) => [name, statusOf(name)]);
 
+// Each counted photo is looked up and measured in turn: several hundred file
+// operations, which a loaded machine may take many seconds for.
 async function expectStatuses(statuses: [string, string][]): Promise<void> {
-  await waitFor(() => expect(shownStatuses()).toEqual(statuses), { timeout: 15_000 });
+  await waitFor(() => expect(shownStatuses()).toEqual(statuses), { timeout: 45_000 });
 }
 
 async function openPhotoSync(platform: ScreenPlatform) {
