@@ -6,6 +6,7 @@
 // works; a mark left untouched for passLockStaleMs is a killed context's,
 // and the next pass takes it over.
 import { errorText } from './errors';
+import type { PassProgress } from './pass-progress';
 import type { Platform, StopSignal } from './platform/types';
 
 export const passLockFileName = 'photo-sync-pass.json';
@@ -19,6 +20,9 @@ type LockPlatform = Pick<Platform, 'documents' | 'clock' | 'random' | 'log'>;
 interface PassMark {
   owner: string;
   touchedMs: number;
+  /** When the pass began, and how far it had come at the last touch: for other contexts' screens. */
+  startedMs?: number;
+  progress?: PassProgress;
 }
 
 function parseMark(text: string | null): PassMark | null {
@@ -26,12 +30,43 @@ function parseMark(text: string | null): PassMark | null {
   try {
     const value = JSON.parse(text) as Partial<PassMark> | null;
     if (typeof value?.owner === 'string' && typeof value.touchedMs === 'number') {
-      return { owner: value.owner, touchedMs: value.touchedMs };
+      return value as PassMark;
     }
   } catch {
     // A torn or foreign file holds no pass.
   }
   return null;
+}
+
+const isFresh = (mark: PassMark, nowMs: number): boolean =>
+  // A clock set back makes ages negative; far off either way, the holder is gone.
+  Math.abs(nowMs - mark.touchedMs) <= passLockStaleMs;
+
+/** A pass another context runs, as its mark last told: when it began and how far it had come. */
+export interface PassElsewhere {
+  startedMs: number;
+  progress: PassProgress;
+}
+
+/** The pass that holds the mark, unless there is none or its context is gone. Never raises. */
+export async function passElsewhere(platform: LockPlatform): Promise<PassElsewhere | null> {
+  const { documents, clock } = platform;
+  try {
+    const path = `${await documents.directory()}/${passLockFileName}`;
+    // Replaced whole and at once, so a read needs no lock.
+    const mark = parseMark(await documents.readText(path));
+    if (mark === null || !isFresh(mark, clock.nowMs()) || mark.progress === undefined) return null;
+    return { startedMs: mark.startedMs ?? mark.touchedMs, progress: mark.progress };
+  } catch {
+    return null;
+  }
+}
+
+export interface OnlyPassOptions {
+  /** How often the holder touches its mark (tests make it short). */
+  touchMs?: number;
+  /** How far the pass has come, written into the mark at each touch. */
+  progress?: () => PassProgress;
 }
 
 function ownerId(platform: LockPlatform): string {
@@ -55,16 +90,19 @@ function lossSignal(): { signal: StopSignal; abort(): void } {
 export async function asOnlyPass<T>(
   platform: LockPlatform,
   action: (lost: StopSignal) => Promise<T>,
-  touchMs: number = passLockTouchMs,
+  options: OnlyPassOptions = {},
 ): Promise<T | null> {
+  const { touchMs = passLockTouchMs, progress } = options;
   const { documents, clock, log } = platform;
   const path = `${await documents.directory()}/${passLockFileName}`;
   const owner = ownerId(platform);
+  const startedMs = clock.nowMs();
+  const markText = (): string =>
+    JSON.stringify({ owner, touchedMs: clock.nowMs(), startedMs, progress: progress?.() });
   const taken = await documents.withLock(path, async () => {
     const mark = parseMark(await documents.readText(path));
-    // A clock set back makes ages negative; far off either way, the holder is gone.
-    if (mark !== null && Math.abs(clock.nowMs() - mark.touchedMs) <= passLockStaleMs) return false;
-    await documents.replaceText(path, JSON.stringify({ owner, touchedMs: clock.nowMs() }));
+    if (mark !== null && isFresh(mark, clock.nowMs())) return false;
+    await documents.replaceText(path, markText());
     return true;
   });
   if (!taken) return null;
@@ -79,7 +117,7 @@ export async function asOnlyPass<T>(
             lost.abort();
             return;
           }
-          await documents.replaceText(path, JSON.stringify({ owner, touchedMs: clock.nowMs() }));
+          await documents.replaceText(path, markText());
         })
         .catch((error: unknown) => log.debug(`Could not touch the pass mark: ${errorText(error)}`)),
     );

@@ -2,6 +2,7 @@
 import { loadEnvironment } from './env';
 import { errorText } from './errors';
 import { asOnlyPass } from './pass-lock';
+import { noProgress } from './pass-progress';
 import type { Platform, StopSignal, TaskRegistration } from './platform/types';
 import type { AppServices } from './services';
 import { runPhotoSync, type PhotoSyncOptions } from './sync';
@@ -139,8 +140,11 @@ export async function handleBackgroundTask(
       return true;
     }
   }
-  const answer = await asOnlyPass(services.platform, (lost) =>
-    runWatched(services, run, [lost, ...(signal === undefined ? [] : [signal])]),
+  const answer = await asOnlyPass(
+    services.platform,
+    (lost) => runWatched(services, run, [lost, ...(signal === undefined ? [] : [signal])]),
+    // Other contexts' screens read it from the mark.
+    { progress: () => services.passes.current()?.progress ?? noProgress },
   );
   if (answer === null) {
     // Its notices and progress are the running pass's: this one adds none.

@@ -122,14 +122,16 @@ export function PhotoSyncPage() {
           {lastSyncText(page._lastSync)}
         </Text>
       )}
-      {page._runningPass === null ? null : (
+      {page._runningPass !== null ? (
         <RunningPassRow
           pass={page._runningPass}
           stopping={page._stopping}
           nowMs={services.platform.clock.nowMs()}
           onStop={page.stopPass}
         />
-      )}
+      ) : page._passElsewhere !== null ? (
+        <RunningPassRow pass={page._passElsewhere} nowMs={services.platform.clock.nowMs()} />
+      ) : null}
       <View style={styles.body}>{body}</View>
       <FloatingButton
         icon="sync"
@@ -235,26 +237,31 @@ function NotBackedUpDialog({
   );
 }
 
-/** The pass running in the app, live, with its Stop. */
+/**
+ * The pass running in the app, live, with its Stop; or one another context
+ * runs, as its mark last told, which only that context can stop.
+ */
 function RunningPassRow({
   pass,
-  stopping,
+  stopping = false,
   nowMs,
   onStop,
 }: {
-  pass: RunningPass;
-  stopping: boolean;
+  pass: Pick<RunningPass, 'progress' | 'startedMs'>;
+  stopping?: boolean;
   nowMs: number;
-  onStop: () => void;
+  onStop?: () => void;
 }) {
   return (
     <View style={styles.running} testID="running-pass">
       <Text variant="bodyMedium" style={styles.runningText} testID="running-pass-progress">
         {passProgressText(pass.progress, nowMs - pass.startedMs)}
       </Text>
-      <Button mode="outlined" onPress={onStop} disabled={stopping} loading={stopping}>
-        Stop
-      </Button>
+      {onStop === undefined ? null : (
+        <Button mode="outlined" onPress={onStop} disabled={stopping} loading={stopping}>
+          Stop
+        </Button>
+      )}
     </View>
   );
 }

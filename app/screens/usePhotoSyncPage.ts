@@ -15,6 +15,7 @@ import { BackupRecord, type FailureEntry } from '../backup-record';
 import { readLastSync, type LastSync } from '../last-sync';
 import type { PhotoAlbum } from '../platform/types';
 import { requestManualPhotoSync } from '../tasks';
+import { passElsewhere, type PassElsewhere } from '../pass-lock';
 import type { RunningPass } from '../pass-monitor';
 import { useMessages } from '../ui/messages';
 import { useRunningPass } from '../ui/running-pass';
@@ -38,6 +39,8 @@ export interface PhotoSyncState {
   _lastSync: LastSync | null | undefined;
   /** The current account's photos that are not backed up, latest failure first. */
   _notBackedUp: readonly FailureEntry[];
+  /** A pass another context runs (another tab, a task the system started apart), as its mark tells. */
+  _passElsewhere: PassElsewhere | null;
 }
 
 export const initialPhotoSyncState: PhotoSyncState = {
@@ -49,6 +52,7 @@ export const initialPhotoSyncState: PhotoSyncState = {
   _backupStatuses: {},
   _lastSync: undefined,
   _notBackedUp: [],
+  _passElsewhere: null,
 };
 
 /** How often the screen looks whether the pass it asked for has ended. */
@@ -107,6 +111,7 @@ export interface PhotoSyncPageModel extends PhotoSyncState {
   _loadBackupStatuses(): Promise<void>;
   /** Reads the current account's backup record: its last pass and its photos not backed up. */
   _loadLastSync(): Promise<void>;
+  _lookForPassElsewhere(): Promise<void>;
   syncNow(): void;
   notBackedUpVisible: boolean;
   showNotBackedUp(): void;
@@ -138,6 +143,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
   // The pass asked for by "Sync Now": its press time, and the timer looking for its end.
   const passWatch = useRef<{ sinceMs: number; lastPressMs: number } | null>(null);
   const passTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const elsewhereTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const operations = useMemo(() => {
     const update = (change: (current: PhotoSyncState) => Partial<PhotoSyncState>) => {
@@ -148,6 +154,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
     const ops = {
       async _loadInitialData() {
         update(() => ({ _isLoading: true }));
+        // Beside the load sequence, not in it: the albums never wait for it.
+        void ops._lookForPassElsewhere();
         // A screen that has gone asks for nothing more (no photo access prompt, no settings page).
         for (const step of [
           ops._loadCloudAccounts,
@@ -163,6 +171,20 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         update(() => ({ _isLoading: false }));
         // After the list is drawn, never before it.
         void ops._loadBackupStatuses();
+      },
+
+      /** Shows a pass that another context runs, looking again each second while there is one. */
+      async _lookForPassElsewhere() {
+        if (elsewhereTimer.current !== null) clearTimeout(elsewhereTimer.current);
+        elsewhereTimer.current = null;
+        const found = await passElsewhere(platform);
+        if (!isShown()) return;
+        update(() => ({ _passElsewhere: found }));
+        if (found === null) return;
+        elsewhereTimer.current = setTimeout(() => {
+          elsewhereTimer.current = null;
+          void ops._lookForPassElsewhere();
+        }, passWatchIntervalMs);
       },
 
       async _loadLastSync() {
@@ -352,6 +374,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         // The first pass to end after the earliest press not yet answered counts.
         passWatch.current = { sinceMs: passWatch.current?.sinceMs ?? nowMs, lastPressMs: nowMs };
         ops._watchForPassEnd();
+        // A pass running elsewhere answers the press with its progress.
+        void _configStorage.settled().then(() => ops._lookForPassElsewhere());
         // The notice answers the press, so it does not wait behind an older message.
         messages.hideCurrent();
         messages.show(syncStartedMessage, 'short');
@@ -394,6 +418,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
     const ended = hadPass.current && !passRunning;
     hadPass.current = passRunning;
     if (!ended) return;
+    void operations._lookForPassElsewhere();
     void operations._loadLastSync();
     void operations._loadBackupStatuses();
   }, [passRunning, operations]);
@@ -408,6 +433,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
     return () => {
       subscription.remove();
       if (passTimer.current !== null) clearTimeout(passTimer.current);
+      if (elsewhereTimer.current !== null) clearTimeout(elsewhereTimer.current);
     };
   }, [operations]);
 

@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
-import { asOnlyPass, passLockFileName, passLockStaleMs } from '../../app/pass-lock';
+import { asOnlyPass, passElsewhere, passLockFileName, passLockStaleMs } from '../../app/pass-lock';
 import type { PassProgress } from '../../app/pass-progress';
 import { createAppServices, type AppServices } from '../../app/services';
 import { handleBackgroundTask } from '../../app/tasks';
@@ -144,10 +144,46 @@ test('a pass whose mark another took over (it slept past the stale time) is told
         );
         lost.addEventListener('abort', () => resolve('stopped'));
       }),
-    10,
+    { touchMs: 10 },
   );
 
   expect(await ended).toBe('stopped');
   // The newer pass's mark stays.
   expect(JSON.parse(await fsp.readFile(markPath(), 'utf8'))).toMatchObject({ owner: 'newer' });
+});
+
+test("another context sees the running pass's progress in its mark, and nothing once it ended", async () => {
+  let progress: PassProgress = {
+    toUpload: 10,
+    ended: 0,
+    started: 0,
+    bytesStarted: 0,
+    bytesSent: 0,
+  };
+  let finish = (): void => undefined;
+  const touched = new Promise<void>((resolve) => {
+    const { documents } = world.platform;
+    const replace = documents.replaceText.bind(documents);
+    documents.replaceText = async (file, text) => {
+      await replace(file, text);
+      if (text.includes('"ended":3')) resolve();
+    };
+  });
+  const ran = asOnlyPass(
+    world.platform,
+    () =>
+      new Promise<void>((resolve) => {
+        finish = resolve;
+        progress = { ...progress, ended: 3 };
+      }),
+    { touchMs: 10, progress: () => progress },
+  );
+  await touched;
+
+  expect(await passElsewhere(world.platform)).toMatchObject({
+    progress: { toUpload: 10, ended: 3 },
+  });
+  finish();
+  await ran;
+  expect(await passElsewhere(world.platform)).toBeNull();
 });

@@ -3,6 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { loadEnvironment } from '../../app/env';
+import { passLockFileName } from '../../app/pass-lock';
 import {
   createMemoryPhotos,
   createScreenPlatform,
@@ -59,4 +60,37 @@ test('a pass running in the app shows live, keeps the screen on, and stops on St
   });
   expect(screen.getByTestId('running-pass-progress')).toHaveTextContent('Backing up 0 of 0');
   act(() => pass.end());
+});
+
+test('a pass another context runs shows from its mark, without a Stop, until it ends', async () => {
+  const platform = createScreenPlatform({
+    photos: createMemoryPhotos([{ id: 'a', name: 'Album A', items: [] }]),
+    clock: { nowMs: () => nowMs },
+  });
+  await loadEnvironment(platform.envFile);
+  storeConfig(platform, [
+    protectedAccount(platform, 'https://cloud.example/dav', 'ada', 'secret', null, ['a']),
+  ]);
+  const markPath = `${await platform.documents.directory()}/${passLockFileName}`;
+  platform.documents.files.set(
+    markPath,
+    JSON.stringify({
+      owner: 'another tab',
+      touchedMs: nowMs - 2000,
+      startedMs: nowMs - 60_000,
+      progress: { toUpload: 10, ended: 3, started: 0, bytesStarted: 0, bytesSent: 0 },
+    }),
+  );
+  await renderApp(platform);
+  pressTab('Photos Sync');
+
+  await waitFor(() =>
+    expect(screen.getByTestId('running-pass-progress')).toHaveTextContent('Backing up 3 of 10'),
+  );
+  expect(screen.queryByText('Stop')).toBeNull();
+  // Only the context that runs it keeps the screen on.
+  expect(platform.keepAwake.held.size).toBe(0);
+
+  platform.documents.files.set(markPath, '');
+  await waitFor(() => expect(screen.queryByTestId('running-pass')).toBeNull());
 });
