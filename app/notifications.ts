@@ -85,6 +85,13 @@ export class NotificationService {
     await this.notifications.cancel(syncNotificationId);
   }
 
+  /** Hears a tap on the sync's notice (the result's tap opens Photos Sync); gives the way to stop. */
+  onSyncNoticeTap(listener: () => void): () => void {
+    return this.notifications.onTap((id) => {
+      if (id === syncNotificationId) listener();
+    });
+  }
+
   /** The progress notice stays until replaced; the result can be swiped away and goes when tapped. */
   _getNotificationDetails(isProgress: boolean): NotificationDetails {
     return {

@@ -186,6 +186,12 @@ export interface NotificationsPort {
   show(notification: ShownNotification): Promise<void>;
   /** Removes notification `id` from view; nothing happens when none is shown. */
   cancel(id: number): Promise<void>;
+  /**
+   * Hears the user tap a notification of this app (one that a tap opens the
+   * app with, the tap that started the app included), with its id; gives the
+   * way to stop hearing.
+   */
+  onTap(listener: (id: number) => void): () => void;
 }
 
 export type MediaKind = 'image' | 'video' | 'audio';

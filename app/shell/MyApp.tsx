@@ -15,6 +15,7 @@ import { FilesPage } from '../screens/FilesPage';
 import { MessageBar, MessageProvider, MessageScope } from '../ui/messages';
 import { InPageNotices } from './InPageNotices';
 import { PagesContext, type Pages } from '../ui/pages';
+import { useOptionalServices } from '../ui/services';
 import { appTheme } from '../ui/theme';
 
 interface Tab {
@@ -116,6 +117,17 @@ export function AppNavigation() {
   const close = useCallback(() => setPage(null), []);
   const pages = useMemo<Pages>(() => ({ open: (next) => setPage(next), close }), [close]);
   const pageOpen = page !== null;
+  const notificationService = useOptionalServices()?.notificationService;
+
+  // A tap on the sync's result opens Photos Sync, where its photos not backed up are listed.
+  useEffect(
+    () =>
+      notificationService?.onSyncNoticeTap(() => {
+        setPage(null);
+        setSelectedIndex(tabs.findIndex((tab) => tab.key === 'photos'));
+      }),
+    [notificationService],
+  );
 
   useEffect(() => {
     if (!pageOpen) return;

@@ -21,13 +21,26 @@ export function NoticeStack({ board }: { board: NoticeBoard }) {
   return (
     <View style={styles.stack} testID="notice-stack">
       {notices.map((notice) => (
-        <Notice key={notice.key} notice={notice} onRemove={() => board.remove(notice.id)} />
+        <Notice
+          key={notice.key}
+          notice={notice}
+          onRemove={() => board.remove(notice.id)}
+          onTap={() => board.tap(notice.id)}
+        />
       ))}
     </View>
   );
 }
 
-function Notice({ notice, onRemove }: { notice: InPageNotice; onRemove: () => void }) {
+function Notice({
+  notice,
+  onRemove,
+  onTap,
+}: {
+  notice: InPageNotice;
+  onRemove: () => void;
+  onTap: () => void;
+}) {
   const offset = useRef(new Animated.Value(0)).current;
   const remove = useRef(onRemove);
   remove.current = onRemove;
@@ -60,7 +73,7 @@ function Notice({ notice, onRemove }: { notice: InPageNotice; onRemove: () => vo
       <Surface style={styles.notice} elevation={3}>
         <Pressable
           style={styles.text}
-          onPress={notice.autoCancel ? onRemove : undefined}
+          onPress={notice.autoCancel ? onTap : undefined}
           disabled={!notice.autoCancel}
         >
           <Text variant="labelLarge" style={styles.title} numberOfLines={1}>

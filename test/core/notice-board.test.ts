@@ -76,3 +76,21 @@ describe('the in-page notice board', () => {
     expect(seen).toEqual([['Syncing photos...'], ['Syncing photos...', 'other'], ['other'], []]);
   });
 });
+
+test('a tap is heard with the notice id; a result goes at the tap, progress stays', () => {
+  const board = createNoticeBoard(manualTimers());
+  const taps: number[] = [];
+  const stop = board.onTap((id) => taps.push(id));
+  board.show({ ...progress, ongoing: true, autoCancel: false });
+  board.tap(0);
+  expect(shown(board)).toEqual(['Syncing photos...']);
+  board.show({ ...progress, body: 'Sync complete.', ongoing: false, autoCancel: true });
+  board.tap(0);
+  expect(shown(board)).toEqual([]);
+  // Nothing shown under that id: no tap to hear.
+  board.tap(0);
+  stop();
+  board.show({ ...progress, body: 'again', ongoing: false, autoCancel: true });
+  board.tap(0);
+  expect(taps).toEqual([0, 0]);
+});

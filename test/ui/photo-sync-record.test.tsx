@@ -1,10 +1,11 @@
 // What Photos Sync shows of an account's backup record: its photos not backed
 // up, with a way to try again, and its own last pass.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { BackupRecord } from '../../app/backup-record';
 import type { CloudAccount } from '../../app/config';
 import { loadEnvironment } from '../../app/env';
+import { NotificationService } from '../../app/notifications';
 import {
   createMemoryPhotos,
   createScreenPlatform,
@@ -129,4 +130,20 @@ test('"Last sync" is the shown account\'s own last pass; an account without one 
   fireEvent.press(within(dialog).getByLabelText('bob@example.com - https://cloud.example/dav'));
 
   await waitFor(() => expect(lastSyncLine()).toBe('Last sync: never'));
+});
+
+test("a tap on the sync's result notice opens Photos Sync from another tab", async () => {
+  const platform = await platformWith((p) => [account(p, 'ann@example.com')]);
+  await renderApp(platform);
+  await settle();
+  expect(screen.queryByTestId('photo-sync-page')).toBeNull();
+  await act(async () => {
+    await new NotificationService(platform.notifications).showSyncCompleteNotification(
+      'Sync complete. Uploaded 0 file(s). Skipped 0 existing. Failed 1.',
+    );
+    platform.notifications.tap(0);
+  });
+
+  expect(await screen.findByTestId('photo-sync-page')).toBeTruthy();
+  expect(platform.notifications.displayed.size).toBe(0);
 });

@@ -1,13 +1,18 @@
 import {
+  addNotificationResponseReceivedListener,
   AndroidAudioUsage,
   AndroidImportance,
   AndroidNotificationPriority,
+  clearLastNotificationResponse,
+  DEFAULT_ACTION_IDENTIFIER,
   dismissNotificationAsync,
+  getLastNotificationResponse,
   getNotificationChannelAsync,
   requestPermissionsAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
   setNotificationHandler,
+  type NotificationResponse,
 } from 'expo-notifications';
 import { Platform as OS } from 'react-native';
 
@@ -127,5 +132,18 @@ export const nativeNotifications: NotificationsPort = {
 
   async cancel(id) {
     await dismissNotificationAsync(String(id));
+  },
+
+  onTap(listener) {
+    const heard = (response: NotificationResponse | null): void => {
+      if (response === null || response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER) return;
+      const id = Number(response.notification.request.identifier);
+      if (Number.isInteger(id)) listener(id);
+    };
+    const subscription = addNotificationResponseReceivedListener(heard);
+    // The tap that started the app came before anyone listened; heard once.
+    heard(getLastNotificationResponse());
+    clearLastNotificationResponse();
+    return () => subscription.remove();
   },
 };

@@ -19,11 +19,12 @@ export interface RecordingNotifications extends NotificationsPort {
   displayed: Map<number, ShownNotification>;
   /** The user swipes: removes it only when it is not ongoing; returns whether it was removed. */
   dismiss(id: number): boolean;
-  /** The user taps: removes it only when it is auto-cancelling; returns whether it was removed. */
+  /** The user taps: tells the tap listeners, removes it only when it is auto-cancelling; returns whether it was removed. */
   tap(id: number): boolean;
 }
 
 export function createRecordingNotifications(): RecordingNotifications {
+  const tapListeners = new Set<(id: number) => void>();
   const recorder: RecordingNotifications = {
     initializedWith: [],
     channels: new Map(),
@@ -65,8 +66,15 @@ export function createRecordingNotifications(): RecordingNotifications {
 
     tap(id) {
       const notification = recorder.displayed.get(id);
-      if (notification === undefined || !notification.details.autoCancel) return false;
+      if (notification === undefined) return false;
+      for (const listener of [...tapListeners]) listener(id);
+      if (!notification.details.autoCancel) return false;
       return recorder.displayed.delete(id);
+    },
+
+    onTap(listener) {
+      tapListeners.add(listener);
+      return () => void tapListeners.delete(listener);
     },
   };
 

@@ -22,6 +22,9 @@ export interface NoticeBoard {
   show(notice: Omit<InPageNotice, 'key'>): void;
   /** Removes notice `id`, whoever asks: a swipe, its close button, a tap or the app. */
   remove(id: number): void;
+  /** The user tapped notice `id`: tells the tap listeners, and removes it when it goes at a tap. */
+  tap(id: number): void;
+  onTap(listener: (id: number) => void): () => void;
 }
 
 /** How long a result notice stays before it hides on its own. */
@@ -45,6 +48,7 @@ export function createNoticeBoard(
   let nextKey = 0;
   const hideTimers = new Map<number, unknown>();
   const listeners = new Set<() => void>();
+  const tapListeners = new Set<(id: number) => void>();
 
   const changed = (next: readonly InPageNotice[]) => {
     notices = next;
@@ -84,6 +88,16 @@ export function createNoticeBoard(
       stopTimer(id);
       if (!notices.some((notice) => notice.id === id)) return;
       changed(notices.filter((notice) => notice.id !== id));
+    },
+    tap(id) {
+      const notice = notices.find((each) => each.id === id);
+      if (notice === undefined) return;
+      for (const listener of [...tapListeners]) listener(id);
+      if (notice.autoCancel) board.remove(id);
+    },
+    onTap(listener) {
+      tapListeners.add(listener);
+      return () => void tapListeners.delete(listener);
     },
   };
   return board;

@@ -10,6 +10,7 @@ function systemNotificationsAllowed(): boolean {
 
 // The system notification shown last for each id, so that it can be closed again.
 const systemShown = new Map<number, Notification>();
+const systemTapListeners = new Set<(id: number) => void>();
 
 function showSystem({ id, title, body, details }: ShownNotification): void {
   // The same tag replaces the earlier notification of this id.
@@ -20,7 +21,13 @@ function showSystem({ id, title, body, details }: ShownNotification): void {
     requireInteraction: details.ongoing,
   });
   systemShown.set(id, notification);
-  if (details.autoCancel) notification.onclick = () => notification.close();
+  if (details.autoCancel) {
+    notification.onclick = () => {
+      notification.close();
+      globalThis.focus?.();
+      for (const listener of [...systemTapListeners]) listener(id);
+    };
+  }
 }
 
 function showInPage({ id, title, body, details }: ShownNotification): void {
@@ -61,6 +68,15 @@ export function createWebNotifications(): NotificationsPort {
       systemShown.get(id)?.close();
       systemShown.delete(id);
       inPageNotices.remove(id);
+    },
+
+    onTap(listener) {
+      systemTapListeners.add(listener);
+      const fromPage = inPageNotices.onTap(listener);
+      return () => {
+        systemTapListeners.delete(listener);
+        fromPage();
+      };
     },
   };
 }
