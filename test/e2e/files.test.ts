@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
 
 import { projectRoot } from '../../tools/build-web';
+import { gate } from '../../tools/reference-server';
 import {
   accountCard,
   expectFilesTitle,
@@ -432,3 +433,41 @@ test('a 50 MiB upload and download each show their bar moving', async () => {
     await fsp.rm(path.dirname(local), { recursive: true, force: true });
   }
 }, 120_000);
+
+test('an upload of names the directory holds asks first, and a closed panel leaves its transfer shown', async () => {
+  await expectFilesTitle(page, 'Documents');
+  const held = gate();
+  cloud.server.addFault({ match: { method: 'PUT' }, until: held.until });
+  await (
+    await chooseUpload()
+  ).setFiles([
+    { name: 'Shopping list.txt', mimeType: 'text/plain', buffer: Buffer.from('Tea\n') },
+    { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(10) },
+  ]);
+  const dialog = page.getByTestId('upload-conflict-dialog');
+  await dialog.getByText('"Shopping list.txt" is already in this directory.').waitFor();
+  await shot(page, 'files-upload-conflict');
+  await dialog.getByRole('checkbox', { name: 'Apply to all' }).tap();
+  await dialog.getByRole('button', { name: 'Keep both' }).tap();
+  await dialog.waitFor({ state: 'detached' });
+
+  // Closed while the first file is held: its line stays under the title bar.
+  const panel = page.getByTestId('action-panel');
+  await panel.getByText('Uploading 1 of 2: Shopping list (1).txt', { exact: true }).waitFor();
+  await panel.getByRole('button', { name: 'Cancel / Close' }).tap();
+  await panel.waitFor({ state: 'detached' });
+  const strip = page.getByTestId('files-transfer');
+  await strip.getByText('Uploading 1 of 2: Shopping list (1).txt', { exact: true }).waitFor();
+  await shotNow('files-transfer-panel-closed');
+  held.release();
+  await expectMessage(page, 'Uploaded 2 files.', 15_000);
+  await strip.waitFor({ state: 'detached' });
+  await fileRow(page, 'IMG_0001 (1).jpg').waitFor();
+  expect(await fsp.readFile(onDisk(cloud, '/Documents/Shopping list.txt'), 'utf8')).toBe(
+    shoppingList,
+  );
+  expect(await fsp.readFile(onDisk(cloud, '/Documents/Shopping list (1).txt'), 'utf8')).toBe(
+    'Tea\n',
+  );
+  expect(session.app.problems.pageErrors).toEqual([]);
+});

@@ -1,4 +1,5 @@
 import React, { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Checkbox, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { ConflictRequest } from './useTransfers';
@@ -37,6 +38,7 @@ function ConflictForm({ request }: { request: ConflictRequest }) {
             onPress={() => setAll((now) => !now)}
             mode="android"
             position="leading"
+            labelStyle={styles.label}
             testID="upload-conflict-all"
           />
         ) : null}
@@ -49,3 +51,7 @@ function ConflictForm({ request }: { request: ConflictRequest }) {
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { textAlign: 'left' },
+});

@@ -80,17 +80,22 @@ export function TransferStatus({ transfer }: { transfer: TransferView }) {
       >
         {transfer.text}
       </Text>
-      <ProgressBar
-        indeterminate={transfer.fraction === null}
-        progress={transfer.fraction ?? 0}
-        color={palette.lightBlue}
-        aria-label={transfer.text}
-        // The bar sets only accessibilityValue, which the web build no longer turns into aria-*.
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={transfer.fraction === null ? undefined : Math.round(transfer.fraction * 100)}
-        testID={transfer.fraction === null ? 'transfer-bar-indeterminate' : 'transfer-bar'}
-      />
+      {/* Its own room: on the web the bar takes the height of what holds it. */}
+      <View style={styles.bar}>
+        <ProgressBar
+          indeterminate={transfer.fraction === null}
+          progress={transfer.fraction ?? 0}
+          color={palette.lightBlue}
+          aria-label={transfer.text}
+          // The bar sets only accessibilityValue, which the web build no longer turns into aria-*.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={
+            transfer.fraction === null ? undefined : Math.round(transfer.fraction * 100)
+          }
+          testID={transfer.fraction === null ? 'transfer-bar-indeterminate' : 'transfer-bar'}
+        />
+      </View>
     </View>
   );
 }
