@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Checkbox, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ConflictRequest } from './useTransfers';
 
@@ -26,32 +26,47 @@ export function ConflictDialog({ request }: { request: ConflictRequest | null })
 
 function ConflictForm({ request }: { request: ConflictRequest }) {
   const [all, setAll] = useState(false);
+  const theme = useTheme();
   return (
     <>
       <Dialog.Title>File exists</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{`"${request.name}" is already in this directory.`}</Text>
         {request.offerAll ? (
-          <Checkbox.Item
-            label="Apply to all"
-            status={all ? 'checked' : 'unchecked'}
+          <TouchableRipple
             onPress={() => setAll((now) => !now)}
-            mode="android"
-            position="leading"
-            labelStyle={styles.label}
+            role="checkbox"
+            aria-label="Apply to all"
+            aria-checked={all}
+            style={styles.all}
             testID="upload-conflict-all"
-          />
+          >
+            <View
+              style={styles.row}
+              pointerEvents="none"
+              importantForAccessibility="no-hide-descendants"
+            >
+              {/* Drawn, not a second check box inside the row's own. */}
+              <Icon
+                source={all ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={24}
+                color={all ? theme.colors.primary : theme.colors.onSurfaceVariant}
+              />
+              <Text variant="bodyLarge">Apply to all</Text>
+            </View>
+          </TouchableRipple>
         ) : null}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => request.answer('skip', all)}>Skip</Button>
-        <Button onPress={() => request.answer('keep-both', all)}>Keep both</Button>
         <Button onPress={() => request.answer('replace', all)}>Replace</Button>
+        <Button onPress={() => request.answer('keep-both', all)}>Keep both</Button>
+        <Button onPress={() => request.answer('skip', all)}>Skip</Button>
       </Dialog.Actions>
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  label: { textAlign: 'left' },
+  all: { marginTop: 16, minHeight: 48, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
 });
