@@ -112,17 +112,23 @@ export async function filesPlatform(
 // Requests under way per platform: a listing's second request (the files) may
 // still be running when its first row (a directory) is drawn.
 const inFlight = new WeakMap<HttpPort, { count: number }>();
+// Requests under way per server origin, of every platform made: a wait that
+// knows the cloud but not the platform.
+const inFlightTo = new Map<string, number>();
 
 function countingRequests(http: HttpPort): HttpPort {
   const state = { count: 0 };
   const counted: HttpPort = {
     ...http,
     async send(request) {
+      const origin = new URL(request.url).origin;
       state.count += 1;
+      inFlightTo.set(origin, (inFlightTo.get(origin) ?? 0) + 1);
       try {
         return await http.send(request);
       } finally {
         state.count -= 1;
+        inFlightTo.set(origin, inFlightTo.get(origin)! - 1);
       }
     },
   };
@@ -177,7 +183,12 @@ export async function enter(name: string, expectTitle: string): Promise<void> {
 
 /** Waits until the listing of the shown directory has both its requests answered. */
 export async function listed(cloud: Cloud, parentPath: string): Promise<void> {
-  await eventually(() => expect(cloud.apiCalls()).toContainEqual(['get', { parentPath }]));
+  await eventually(() => {
+    expect(cloud.apiCalls()).toContainEqual(['get-directories', { parentPath }]);
+    expect(cloud.apiCalls()).toContainEqual(['get', { parentPath }]);
+  });
+  // Both go out at once: answered once no request to that cloud is under way.
+  await eventually(() => expect(inFlightTo.get(cloud.server.origin) ?? 0).toBe(0));
   await settle();
 }
 

@@ -1,6 +1,6 @@
 // What the files screen shows while it works: a listing loading, a reload
 // asked for, a transfer moving, and the way in for a first account.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
@@ -210,9 +210,7 @@ describe('a transfer whose panel is closed', () => {
       if (kind === 'upload') {
         await expectMessage('Failed to upload file.', 'failure');
       } else {
-        await eventually(async () =>
-          expect(await fsp.readFile(path.join(local, 'a.txt'), 'utf8')).toBe('a'),
-        );
+        await eventually(() => expect(readFileSync(path.join(local, 'a.txt'), 'utf8')).toBe('a'));
       }
       expect(platform.log.lines.filter((line) => line.startsWith('Error saving'))).toEqual([]);
     },
