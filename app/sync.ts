@@ -595,7 +595,7 @@ export async function runPhotoSync(
   } catch (error) {
     if (error instanceof PassPaused) {
       platform.log.debug(
-        `Photo sync paused after ${uploaded} upload(s): the background time ran out.`,
+        `Photo sync paused after ${uploaded} upload(s): its time ran out, or it was told to stop.`,
       );
       await notificationService.showSyncPausedNotification(uploaded, skipped, failed);
       await recordPass(platform, syncPausedText(uploaded, skipped, failed));
