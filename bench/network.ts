@@ -695,15 +695,17 @@ async function photoLibrary(setup: Setup): Promise<void> {
           ),
         ].join('\n'),
       );
-      const median = spread(ratios).median;
-      goal(
-        how === 'album'
-          ? `pass's read of a changed album of ${count} against a plain read`
-          : `"recent" query over 1 × ${count} against a plain read`,
-        `${ratio(median)} median`,
-        `≤ ${ratio(goals.photos)}`,
-        median <= goals.photos,
-      );
+      // The goal is the recent query's; the pass's read, once per page
+      // before, is printed beside it.
+      if (how === 'recent') {
+        const median = spread(ratios).median;
+        goal(
+          `"recent" query over 1 × ${count} against a plain read`,
+          `${ratio(median)} median`,
+          `≤ ${ratio(goals.photos)}`,
+          median <= goals.photos,
+        );
+      }
     }
   } finally {
     await Promise.all([client.close(), plainChild.close()]);

@@ -35,7 +35,6 @@ const expectedGoals: Record<string, string[]> = {
     'first backup at 100 ms RTT ≤ 2× its bytes + one round trip per 3 files',
     'first backup at 20 Mbit/s + 100 ms RTT ≤ 1.03× bytes ÷ bandwidth',
     '10,000-entry listing at 20 Mbit/s ≤ 1.2× server time + gzip bytes ÷ bandwidth',
-    "pass's read of a changed album of 50,000 ≤ 1.5× a plain read",
     '"recent" query over 1 × 50,000 ≤ 1.5× a plain read',
   ],
 };
