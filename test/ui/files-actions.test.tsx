@@ -307,6 +307,26 @@ describe('uploading', () => {
       });
     });
 
+    it('uploads nothing when the names there cannot be read, and says so', async () => {
+      const cloud = await startCloud();
+      await cloud.put({ 'a.txt': 'old' });
+      const local = await scratchDirectory();
+      await fsp.writeFile(path.join(local, 'a.txt'), 'new');
+      const platform = await filesPlatform([{ cloud }]);
+      await openFiles(platform, 'a.txt');
+      platform.filePicker.nextPick = [{ path: path.join(local, 'a.txt') }];
+      cloud.server.addFault({ match: { pathIncludes: '/api/files/get' }, status: 500 });
+      openActionPanel();
+      await press('Upload file');
+      await expectMessage('Failed to upload file.', 'failure');
+      await gone('action-panel');
+      expect(cloud.server.requests.filter((request) => request.method === 'PUT')).toEqual([]);
+      expect(await fsp.readFile(path.join(cloud.root, 'a.txt'), 'utf8')).toBe('old');
+      expect(platform.log.lines.filter((line) => line.startsWith('Error listing /'))).toHaveLength(
+        1,
+      );
+    });
+
     it('"Apply to all" answers the later names of the run; names not there go without asking', async () => {
       const cloud = await setUp(['b.txt', 'c.txt', 'd.txt'], ['a.txt', 'b.txt', 'c.txt', 'd.txt']);
       await screen.findByTestId('upload-conflict-dialog');
