@@ -5,6 +5,7 @@ import { Appbar, Card, TextInput } from 'react-native-paper';
 import { appTheme } from '../ui/theme';
 import { FloatingButton } from '../ui/FloatingButton';
 import { useAddAccountPage } from './useAddAccountPage';
+import { targets } from '../ui/targets';
 
 /**
  * A full page over the shell where a new server account is entered, tested
@@ -19,7 +20,7 @@ export function AddAccountPage({ onAccountAdded }: { onAccountAdded?: () => void
   return (
     <View style={styles.screen} testID="add-account-page">
       <Appbar.Header>
-        <Appbar.BackAction onPress={state.close} accessibilityLabel="Back" />
+        <Appbar.BackAction onPress={state.close} accessibilityLabel="Back" style={targets.icon} />
         <Appbar.Content title="Add new account" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.fields} keyboardShouldPersistTaps="handled">

@@ -31,6 +31,7 @@ import {
 } from './files/rows';
 import { ListingBar, ListingFailed, TransferStatus, transferView } from './files/status';
 import { useFilesPage } from './useFilesPage';
+import { targets } from '../ui/targets';
 
 // Required when first opened, so that the start does not run the page's modules.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -119,6 +120,7 @@ export function FilesPage() {
             buttonColor={palette.lightBlue}
             textColor="#000000"
             style={styles.addAccount}
+            contentStyle={targets.button}
             onPress={() => {
               const AddAccountPage = addAccountPage();
               pages.open(<AddAccountPage onAccountAdded={() => void state._loadCloudAccounts()} />);
@@ -184,6 +186,7 @@ export function FilesPage() {
         <Tooltip title="Refresh">
           <Appbar.Action
             icon="refresh"
+            style={targets.icon}
             onPress={reload}
             accessibilityLabel="Refresh"
             testID="files-refresh"

@@ -25,6 +25,7 @@ import { PanelButton } from '../ui/buttons';
 import { FloatingButton } from '../ui/FloatingButton';
 import { useServices } from '../ui/services';
 import { usePhotoSyncPage } from './usePhotoSyncPage';
+import { targets } from '../ui/targets';
 
 export const noAccountsText = 'No accounts configured. Please add an account in Settings.';
 export const noAlbumsText = 'No photo albums found or permission denied.';
@@ -106,6 +107,7 @@ export function PhotoSyncPage() {
           <Tooltip title="Switch Account">
             <Appbar.Action
               icon="account-switch"
+              style={targets.icon}
               accessibilityLabel="Switch Account"
               onPress={page.openAccountDialog}
             />
@@ -359,7 +361,9 @@ function AccountDialog({
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onClose}>Cancel</Button>
+          <Button onPress={onClose} contentStyle={targets.button}>
+            Cancel
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,5 +1,5 @@
 import React from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { Card, List, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -99,6 +99,18 @@ const conditionLabels: [keyof BackupConditions, string][] = [
 ];
 
 /**
+ * The browser build's switch is a check box input of its own over the drawn
+ * track: the row is the control there, so the input is switched off and lets
+ * a press through to the row (on a phone the switch is hidden inside the row).
+ */
+function outOfTabOrder(input: unknown): void {
+  if (Platform.OS === 'web' && input instanceof HTMLInputElement) {
+    input.disabled = true;
+    input.style.pointerEvents = 'none';
+  }
+}
+
+/**
  * When the periodic backup may run; both off keeps the usual Wi-Fi and battery
  * rules. The mobile data switch shows only where the scheduler can tell an
  * unmetered network from any other (not on iOS).
@@ -118,13 +130,23 @@ function BackupConditionSwitches({ state }: { state: ReturnType<typeof useSettin
           title={label}
           titleNumberOfLines={2}
           onPress={() => void state.setCondition(condition, !conditions[condition])}
+          // The whole row is the switch for a screen reader, and a finger's full-width target.
+          role="switch"
+          aria-label={label}
+          aria-checked={conditions[condition]}
           right={() => (
-            <Switch
-              value={conditions[condition]}
-              onValueChange={(on) => void state.setCondition(condition, on)}
-              accessibilityLabel={label}
-              testID={`switch-${condition}`}
-            />
+            <View
+              aria-hidden
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            >
+              <Switch
+                ref={outOfTabOrder}
+                value={conditions[condition]}
+                onValueChange={(on) => void state.setCondition(condition, on)}
+                testID={`switch-${condition}`}
+              />
+            </View>
           )}
         />
       ))}

@@ -1,5 +1,6 @@
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { targets } from './targets';
 
 /**
  * "Yes"/"No" confirmation. "No" and a tap outside call `onNo`; the caller
@@ -38,10 +39,16 @@ export function ConfirmDialog({
           <Text variant="bodyMedium">{text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onYes} loading={busy} disabled={busy} testID="confirm-yes">
+          <Button
+            onPress={onYes}
+            loading={busy}
+            disabled={busy}
+            contentStyle={targets.button}
+            testID="confirm-yes"
+          >
             Yes
           </Button>
-          <Button onPress={onNo} disabled={busy} testID="confirm-no">
+          <Button onPress={onNo} disabled={busy} contentStyle={targets.button} testID="confirm-no">
             No
           </Button>
         </Dialog.Actions>

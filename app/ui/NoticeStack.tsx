@@ -4,6 +4,7 @@ import { IconButton, Surface, Text } from 'react-native-paper';
 
 import type { InPageNotice, NoticeBoard } from '../platform/web/notice-board';
 import { appTheme } from './theme';
+import { targets } from './targets';
 
 // A swipe this far sideways (or this fast) removes a notice.
 const removingSwipe = 96;
@@ -87,7 +88,7 @@ function Notice({
           size={18}
           onPress={onRemove}
           accessibilityLabel="Dismiss notification"
-          style={styles.close}
+          style={[targets.icon, styles.close]}
         />
       </Surface>
     </Animated.View>

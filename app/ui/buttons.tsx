@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { palette } from './theme';
+import { targets } from './targets';
 
 /** main: light blue, black text; destructive: red, white text; cancel: black, white text. */
 export type PanelButtonKind = 'main' | 'destructive' | 'cancel';
@@ -40,7 +41,7 @@ export function PanelButton({
       onPress={onPress}
       disabled={disabled}
       icon={checked ? 'check' : undefined}
-      contentStyle={checked ? styles.checked : undefined}
+      contentStyle={checked ? checkedContent : targets.button}
       style={styles.button}
       accessibilityLabel={label}
       accessibilityState={checked ? { checked: true } : undefined}
@@ -60,3 +61,5 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', borderRadius: 8 },
   checked: { flexDirection: 'row-reverse' },
 });
+
+const checkedContent = [targets.button, styles.checked];

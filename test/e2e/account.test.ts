@@ -203,8 +203,10 @@ test('the switches for when backups may run start off and stay as set', async ()
   expect(await charging.isChecked()).toBe(false);
   expect(await mobile.isChecked()).toBe(false);
   await charging.tap();
-  await page.waitForFunction(
-    () => document.querySelector('[aria-label="Back up only while charging"]:checked') !== null,
+  await page.getByRole('switch', { name: 'Back up only while charging', checked: true }).waitFor();
+  // The drawn switch follows the row's state.
+  expect(await page.getByTestId('switch-onlyWhileCharging').locator('input').isChecked()).toBe(
+    true,
   );
   await shot(page, 'settings-backup-switches');
   await showTab(page, 'Files');

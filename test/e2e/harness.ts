@@ -397,7 +397,39 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   })()`);
 }
 
-/** Fails the test with axe-core's findings unless the page, as it is now, has none. */
+/** A control a finger can press, shown but smaller than 48 by 48 CSS pixels. */
+export interface SmallTarget {
+  control: string;
+  width: number;
+  height: number;
+}
+
+/** The page's controls (by role, and text fields) that a finger cannot reliably hit: under 48 by 48. */
+export async function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate(`(() => {
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="checkbox"], [role="switch"], [role="tab"], [role="radio"], [role="link"], button, input, textarea',
+    );
+    const small = [];
+    for (const control of controls) {
+      if (control.closest('[aria-hidden="true"]')) continue;
+      const box = control.getBoundingClientRect();
+      const style = getComputedStyle(control);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name = control.getAttribute('aria-label') || control.textContent || control.tagName;
+        small.push({
+          control: (control.getAttribute('role') || control.tagName.toLowerCase()) + ' ' + JSON.stringify(name.trim().slice(0, 60)),
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+        });
+      }
+    }
+    return small;
+  })()`);
+}
+
+/** Fails the test with axe-core's findings, or with the controls under 48 by 48, unless the page as it is now has none. */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   const violations = await axeViolations(page);
   mkdirSync(path.join(artifactsDir, 'axe'), { recursive: true });
@@ -405,8 +437,13 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
     path.join(artifactsDir, 'axe', `${state}.json`),
     `${JSON.stringify(violations, null, 2)}\n`,
   );
-  if (process.env.AXE_SURVEY === undefined)
-    expect({ state, violations }).toEqual({ state, violations: [] });
+  const small = await smallTargets(page);
+  await fsp.writeFile(
+    path.join(artifactsDir, 'axe', `${state}.targets.json`),
+    `${JSON.stringify(small, null, 2)}\n`,
+  );
+  expect({ state, violations }).toEqual({ state, violations: [] });
+  expect({ state, small }).toEqual({ state, small: [] });
 }
 
 /** A screenshot of the screen once still (test-artifacts/e2e/<name>.png), and axe-core's check of it. */

@@ -351,7 +351,15 @@ describe('deleting a row whose account has moved in the file since it was drawn'
 
 describe('when backups may run', () => {
   const usual = periodicPhotoSyncRegistration;
-  const switchOf = (condition: string) => screen.getByTestId(`switch-${condition}`);
+  // The drawn switch, as a finger meets it; a screen reader meets the row, which is the switch.
+  const switchOf = (condition: string) =>
+    screen.getByTestId(`switch-${condition}`, { includeHiddenElements: true });
+  const labels = {
+    overMobileData: 'Also back up over mobile data',
+    onlyWhileCharging: 'Back up only while charging',
+  } as const;
+  const spokenSwitch = (condition: keyof typeof labels, checked: boolean) =>
+    screen.getByRole('switch', { name: labels[condition], checked });
   const registered = (platform: ScreenPlatform) => platform.scheduler.registrations;
 
   it('shows both switches off under the accounts by default, and registers nothing by itself', async () => {
@@ -362,6 +370,8 @@ describe('when backups may run', () => {
     expect(screen.getByText('Back up only while charging')).toBeTruthy();
     expect(switchOf('overMobileData')).toHaveProp('value', false);
     expect(switchOf('onlyWhileCharging')).toHaveProp('value', false);
+    expect(spokenSwitch('overMobileData', false)).toBeTruthy();
+    expect(spokenSwitch('onlyWhileCharging', false)).toBeTruthy();
     expect(registered(platform)).toEqual([]);
   });
 
@@ -371,7 +381,21 @@ describe('when backups may run', () => {
     await showSettings(platform);
     expect(screen.getByText('Back up only while charging')).toBeTruthy();
     expect(screen.queryByText('Also back up over mobile data')).toBeNull();
-    expect(screen.queryByTestId('switch-overMobileData')).toBeNull();
+    expect(
+      screen.queryByTestId('switch-overMobileData', { includeHiddenElements: true }),
+    ).toBeNull();
+    expect(screen.queryByRole('switch', { name: 'Also back up over mobile data' })).toBeNull();
+  });
+
+  it('is switched by its row as a screen reader presses it, and says its new state', async () => {
+    const platform = createScreenPlatform();
+    await showSettings(platform);
+    fireEvent.press(spokenSwitch('onlyWhileCharging', false));
+    await waitFor(() => expect(registered(platform)).toHaveLength(1));
+    expect(platform.preferences.values.get(backupOnlyWhileChargingKey)).toBe(1);
+    expect(spokenSwitch('onlyWhileCharging', true)).toBeTruthy();
+    expect(switchOf('onlyWhileCharging')).toHaveProp('value', true);
+    expect(spokenSwitch('overMobileData', false)).toBeTruthy();
   });
 
   it.each([
@@ -419,7 +443,20 @@ describe('when backups may run', () => {
     fireEvent(switchOf('onlyWhileCharging'), 'valueChange', true);
     await expectMessage('Could not save the setting: Storage is full.', 'failure');
     expect(switchOf('onlyWhileCharging')).toHaveProp('value', false);
+    expect(spokenSwitch('overMobileData', false)).toBeTruthy();
+    expect(spokenSwitch('onlyWhileCharging', false)).toBeTruthy();
     expect(registered(platform)).toEqual([]);
+  });
+
+  it('is switched by its row as a screen reader presses it, and says its new state', async () => {
+    const platform = createScreenPlatform();
+    await showSettings(platform);
+    fireEvent.press(spokenSwitch('onlyWhileCharging', false));
+    await waitFor(() => expect(registered(platform)).toHaveLength(1));
+    expect(platform.preferences.values.get(backupOnlyWhileChargingKey)).toBe(1);
+    expect(spokenSwitch('onlyWhileCharging', true)).toBeTruthy();
+    expect(switchOf('onlyWhileCharging')).toHaveProp('value', true);
+    expect(spokenSwitch('overMobileData', false)).toBeTruthy();
   });
 
   it('keeps a stored setting but says so in red when the scheduler refuses it', async () => {

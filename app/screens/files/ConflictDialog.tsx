@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ConflictRequest } from './useTransfers';
+import { targets } from '../../ui/targets';
 
 /**
  * Asks what to do with an upload whose name the directory holds already.
@@ -58,9 +59,15 @@ function ConflictForm({ request }: { request: ConflictRequest }) {
         ) : null}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => request.answer('replace', all)}>Replace</Button>
-        <Button onPress={() => request.answer('keep-both', all)}>Keep both</Button>
-        <Button onPress={() => request.answer('skip', all)}>Skip</Button>
+        <Button onPress={() => request.answer('replace', all)} contentStyle={targets.button}>
+          Replace
+        </Button>
+        <Button onPress={() => request.answer('keep-both', all)} contentStyle={targets.button}>
+          Keep both
+        </Button>
+        <Button onPress={() => request.answer('skip', all)} contentStyle={targets.button}>
+          Skip
+        </Button>
       </Dialog.Actions>
     </>
   );

@@ -2,6 +2,7 @@ import React, { useRef, useState } from 'react';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import type { NameRequest } from './useRowActions';
+import { targets } from '../../ui/targets';
 
 /**
  * Asks for a new directory's name. Only its buttons close it: neither a tap
@@ -50,8 +51,12 @@ function NameForm({ request }: { request: NameRequest }) {
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => request.answer(null)}>Cancel</Button>
-        <Button onPress={ok}>OK</Button>
+        <Button onPress={() => request.answer(null)} contentStyle={targets.button}>
+          Cancel
+        </Button>
+        <Button onPress={ok} contentStyle={targets.button}>
+          OK
+        </Button>
       </Dialog.Actions>
     </>
   );

@@ -7,6 +7,7 @@ import { Button, ProgressBar, Text } from 'react-native-paper';
 import { useAnnouncedOnIos } from '../../ui/announce';
 import { appTheme, palette } from '../../ui/theme';
 import type { Transfer } from './useTransfers';
+import { targets } from '../../ui/targets';
 
 /** The thin bar under the title bar while a listing loads; it keeps its room when idle. */
 export function ListingBar({ loading }: { loading: boolean }) {
@@ -36,6 +37,7 @@ export function ListingFailed({ onRetry }: { onRetry: () => void }) {
         buttonColor={palette.lightBlue}
         textColor="#000000"
         onPress={onRetry}
+        contentStyle={targets.button}
         testID="files-try-again"
       >
         Try again
