@@ -260,7 +260,13 @@ function RunningPassRow({
         {passProgressText(pass.progress, nowMs - pass.startedMs)}
       </Text>
       {onStop === undefined ? null : (
-        <Button mode="outlined" onPress={onStop} disabled={stopping} loading={stopping}>
+        <Button
+          mode="outlined"
+          onPress={onStop}
+          disabled={stopping}
+          loading={stopping}
+          contentStyle={targets.button}
+        >
           Stop
         </Button>
       )}
