@@ -187,7 +187,13 @@ function NotBackedUpLine({ count, onShow }: { count: number; onShow: () => void 
       <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
         {notBackedUpText(count)}
       </Text>
-      <Button mode="text" onPress={onShow} compact accessibilityLabel="Show photos not backed up">
+      <Button
+        mode="text"
+        onPress={onShow}
+        compact
+        accessibilityLabel="Show photos not backed up"
+        contentStyle={targets.button}
+      >
         Show
       </Button>
     </View>
@@ -231,8 +237,12 @@ function NotBackedUpDialog({
           />
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onTryAgain}>Try again</Button>
-          <Button onPress={onClose}>Close</Button>
+          <Button onPress={onTryAgain} contentStyle={targets.button}>
+            Try again
+          </Button>
+          <Button onPress={onClose} contentStyle={targets.button}>
+            Close
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
