@@ -20,6 +20,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await fs.rm(directory, { recursive: true, force: true });
 });
 
@@ -306,12 +307,17 @@ describe('a lock whose holder is gone', () => {
         }
       }
       const storage = new ConfigStorage(documents);
+      // Taken at once means taken without a wait: on a clock that moves only when
+      // told, an update that waited for the lock would never end. I/O stays real.
+      if (taken) jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
       const update = storage.updateConfig(() => ({ accounts: [account(3)] }));
-      const outcome = await Promise.race([
-        update.then(() => 'written'),
-        new Promise((resolve) => setTimeout(() => resolve('waiting'), 1000)),
-      ]);
+      const outcome = taken
+        ? await update.then(() => 'written')
+        : await Promise.race([
+            update.then(() => 'written'),
+            new Promise((resolve) => setTimeout(() => resolve('waiting'), 1000)),
+          ]);
 
       expect(outcome).toBe(taken ? 'written' : 'waiting');
       if (!taken) {

@@ -116,6 +116,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await fs.rm(directory, { recursive: true, force: true });
 });
 
@@ -237,12 +238,17 @@ describe('the lock of config.json between two JS contexts', () => {
     await fs.utimes(join(lock, 'owner'), then, then);
     await fs.utimes(lock, then, then);
     const storage = withDirectory(newContext().storage);
+    // Taken at once means taken without a wait: on a clock that moves only when
+    // told, an update that waited for the lock would never end. I/O stays real.
+    if (taken) jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
     const update = storage.updateConfig(appending('second'));
-    const outcome = await Promise.race([
-      update.then(() => 'written'),
-      new Promise((resolve) => setTimeout(() => resolve('waiting'), 500)),
-    ]);
+    const outcome = taken
+      ? await update.then(() => 'written')
+      : await Promise.race([
+          update.then(() => 'written'),
+          new Promise((resolve) => setTimeout(() => resolve('waiting'), 500)),
+        ]);
 
     expect(outcome).toBe(taken ? 'written' : 'waiting');
     if (!taken) {
