@@ -26,7 +26,8 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/test/ui/setup.ts'],
+      // unmount-first.ts goes first: its clean-up must run before the library's own.
+      setupFilesAfterEnv: ['<rootDir>/test/ui/unmount-first.ts', '<rootDir>/test/ui/setup.ts'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|${esmPackages.join('|')}))`,
       ],

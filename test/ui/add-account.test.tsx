@@ -66,8 +66,7 @@ function testRequests() {
 
 /** The app on the Settings tab with the add-account page opened over it. */
 async function openAddAccount(platform: ScreenPlatform): Promise<void> {
-  await renderApp(platform);
-  pressTab('Settings');
+  await renderApp(platform, 'Settings');
   await settle();
   fireEvent.press(screen.getByLabelText('Add new account'));
   expect(screen.getByTestId('add-account-page')).toBeTruthy();

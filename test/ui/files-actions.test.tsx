@@ -1,10 +1,11 @@
-import { promises as fsp } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { captureBackAction, expectMessage, storedConfig } from './harness';
+import { captureBackAction, expectMessage, storedConfig, type ScreenPlatform } from './harness';
 import {
+  answered,
   closeClouds,
   enter,
   eventually,
@@ -139,7 +140,7 @@ describe('uploading', () => {
     await cloud.put({ 'Docs/': null });
     const local = await scratchDirectory();
     const names = ['one.txt', 'two words.txt', 'three.bin'];
-    for (const name of names) await fsp.writeFile(path.join(local, name), `content of ${name}`);
+    for (const name of names) writeFileSync(path.join(local, name), `content of ${name}`);
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform, 'Docs');
     await enter('Docs', 'Docs');
@@ -154,9 +155,7 @@ describe('uploading', () => {
     expect(puts.map((request) => request.path)).toEqual(names.map((name) => `/dav/Docs/${name}`));
     await gone('action-panel');
     for (const name of names) {
-      expect(await fsp.readFile(path.join(cloud.root, 'Docs', name), 'utf8')).toBe(
-        `content of ${name}`,
-      );
+      expect(readFileSync(path.join(cloud.root, 'Docs', name), 'utf8')).toBe(`content of ${name}`);
     }
   });
 
@@ -168,12 +167,11 @@ describe('uploading', () => {
     async (_, fault) => {
       const cloud = await startCloud();
       const local = await scratchDirectory();
-      for (const name of ['a.txt', 'b.txt', 'c.txt'])
-        await fsp.writeFile(path.join(local, name), name);
+      for (const name of ['a.txt', 'b.txt', 'c.txt']) writeFileSync(path.join(local, name), name);
       if (fault === 'server') {
         cloud.server.addFault({ match: { method: 'PUT', pathIncludes: '/b.txt' }, status: 507 });
       } else {
-        await fsp.rm(path.join(local, 'b.txt'));
+        rmSync(path.join(local, 'b.txt'));
       }
       await cloud.put({ 'old.txt': 'old' });
       const platform = await filesPlatform([{ cloud }]);
@@ -193,8 +191,8 @@ describe('uploading', () => {
         'POST /api/files/get',
         ...(fault === 'server' ? ['PUT /dav/a.txt', 'PUT /dav/b.txt'] : ['PUT /dav/a.txt']),
       ]);
-      expect(await fsp.readFile(path.join(cloud.root, 'a.txt'), 'utf8')).toBe('a.txt');
-      await expect(fsp.stat(path.join(cloud.root, 'c.txt'))).rejects.toThrow();
+      expect(readFileSync(path.join(cloud.root, 'a.txt'), 'utf8')).toBe('a.txt');
+      expect(existsSync(path.join(cloud.root, 'c.txt'))).toBe(false);
       // Not reloaded: the first file is on the server but not in the list yet.
       expect(rowNames()).toEqual(['old.txt']);
       expect(screen.getAllByText('Failed to upload file.')).toHaveLength(1);
@@ -206,7 +204,7 @@ describe('uploading', () => {
     await cloud.put({ 'b.txt': 'old b' });
     const local = await scratchDirectory();
     for (const name of ['a.txt', 'b.txt', 'c.txt']) {
-      await fsp.writeFile(path.join(local, name), `new ${name}`);
+      writeFileSync(path.join(local, name), `new ${name}`);
     }
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform, 'b.txt');
@@ -220,12 +218,13 @@ describe('uploading', () => {
     await screen.findByTestId('row:c.txt');
     expect(rowNames()).toEqual(['a.txt', 'b.txt', 'c.txt']);
     for (const name of ['a.txt', 'b.txt', 'c.txt']) {
-      expect(await fsp.readFile(path.join(cloud.root, name), 'utf8')).toBe(`new ${name}`);
+      expect(readFileSync(path.join(cloud.root, name), 'utf8')).toBe(`new ${name}`);
     }
     expect(screen.queryByTestId('message-failure')).toBeNull();
   });
 
   describe('a name the directory holds already', () => {
+    let platform: ScreenPlatform;
     /** The cloud holds `onServer`; the picker gives local files of `picked` names. */
     async function setUp(onServer: string[], picked: string[]) {
       const cloud = await startCloud();
@@ -237,12 +236,12 @@ describe('uploading', () => {
         picked.map(async (name, index) => {
           // Each in a folder of its own: two picked files may share a name.
           const folder = path.join(local, String(index));
-          await fsp.mkdir(folder);
-          await fsp.writeFile(path.join(folder, name), `new ${name} ${index}`);
+          mkdirSync(folder);
+          writeFileSync(path.join(folder, name), `new ${name} ${index}`);
           return { path: path.join(folder, name) };
         }),
       );
-      const platform = await filesPlatform([{ cloud }]);
+      platform = await filesPlatform([{ cloud }]);
       await openFiles(platform, 'Docs');
       await enter('Docs', 'Docs');
       await listed(cloud, '/Docs/');
@@ -261,12 +260,13 @@ describe('uploading', () => {
     }
     async function onServer(cloud: Cloud): Promise<Record<string, string>> {
       await gone('action-panel');
+      // The run ends with a reload of the directory, whose rows come in before the disk is read.
+      await answered(platform);
       const folder = path.join(cloud.root, 'Docs');
-      const names = (await fsp.readdir(folder)).sort();
-      const contents = await Promise.all(
-        names.map((n) => fsp.readFile(path.join(folder, n), 'utf8')),
+      const names = readdirSync(folder).sort();
+      return Object.fromEntries(
+        names.map((name) => [name, readFileSync(path.join(folder, name), 'utf8')]),
       );
-      return Object.fromEntries(names.map((name, index) => [name, contents[index]!]));
     }
 
     it.each([
@@ -381,7 +381,7 @@ describe('the file panel', () => {
     }
     await press('Download file');
     await gone('file-panel');
-    expect(new Uint8Array(await fsp.readFile(path.join(downloads, 'report 1.bin')))).toEqual(bytes);
+    expect(new Uint8Array(readFileSync(path.join(downloads, 'report 1.bin')))).toEqual(bytes);
     expect(screen.queryByText(/^Failed/)).toBeNull();
   });
 
@@ -393,7 +393,7 @@ describe('the file panel', () => {
     await cloud.put({ 'a.txt': 'a' });
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform, 'a.txt');
-    if (fault === 'missing') await fsp.rm(path.join(cloud.root, 'a.txt'));
+    if (fault === 'missing') rmSync(path.join(cloud.root, 'a.txt'));
     const saved: string[] = [];
     platform.filePicker.saveFile = async (file, name) => {
       saved.push(name);
@@ -443,7 +443,7 @@ describe('deleting', () => {
     await tap(dialog.getByText('Yes'));
     await eventually(() => expect(rowNames()).toEqual(['..', 'b.txt']));
     expect(cloud.apiCalls()[0]).toEqual(['delete', { parentPath: '/Docs/', name: 'a.txt' }]);
-    await expect(fsp.stat(path.join(cloud.root, 'Docs', 'a.txt'))).rejects.toThrow();
+    expect(existsSync(path.join(cloud.root, 'Docs', 'a.txt'))).toBe(false);
     await gone('confirm-dialog');
   });
 

@@ -1,6 +1,6 @@
 // What keeps an action on the account, directory and row the user saw, and
 // what tells the user an action is still running or has failed.
-import { promises as fsp } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
@@ -103,7 +103,7 @@ describe('a row drawn before an account switch', () => {
     await settle();
     expect(second.apiCalls().filter(([action]) => action === 'delete')).toEqual([]);
     expect(first.apiCalls().filter(([action]) => action === 'delete')).toEqual([]);
-    expect(await fsp.readFile(path.join(second.root, 'ada.txt'), 'utf8')).toBe('g');
+    expect(readFileSync(path.join(second.root, 'ada.txt'), 'utf8')).toBe('g');
   });
 });
 
@@ -224,7 +224,7 @@ describe('the targets of a row', () => {
     fireEvent.press(screen.getByTestId('row:a.txt'));
     await press('Download file');
     await gone('file-panel');
-    expect(await fsp.readFile(path.join(downloads, 'a.txt'), 'utf8')).toBe('the right one');
+    expect(readFileSync(path.join(downloads, 'a.txt'), 'utf8')).toBe('the right one');
 
     fireEvent(screen.getByTestId('row:Sub'), 'longPress');
     hostile();
@@ -266,8 +266,8 @@ describe('the targets of a row', () => {
     await press('Delete file');
     await tap(within(screen.getByTestId('confirm-dialog')).getByText('Yes'));
     await gone('confirm-dialog');
-    await expect(fsp.stat(path.join(cloud.root, 'Docs', 'a.txt'))).rejects.toThrow();
-    expect(await fsp.readFile(path.join(cloud.root, 'x', 'a.txt'), 'utf8')).toBe('keep');
+    expect(existsSync(path.join(cloud.root, 'Docs', 'a.txt'))).toBe(false);
+    expect(readFileSync(path.join(cloud.root, 'x', 'a.txt'), 'utf8')).toBe('keep');
   });
 });
 
@@ -335,7 +335,7 @@ describe('while an action runs and when it fails', () => {
     const cloud = await startCloud();
     await cloud.put(content);
     const local = await scratchDirectory();
-    await fsp.writeFile(path.join(local, 'new.txt'), 'new');
+    writeFileSync(path.join(local, 'new.txt'), 'new');
     const platform = await filesPlatform([{ cloud }], undefined, local);
     platform.filePicker.nextPick = [{ path: path.join(local, 'new.txt') }];
     await openFiles(platform, 'a.txt');

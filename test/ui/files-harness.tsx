@@ -1,6 +1,6 @@
 // The files screen against real reference servers: a cloud directory per
 // server, written on disk by the test, and the whole app on in-memory adapters.
-import { promises as fsp } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -36,7 +36,7 @@ const temporary: string[] = [];
 const servers: ReferenceServer[] = [];
 
 export async function startCloud(email = EMAIL): Promise<Cloud> {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-files-'));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillbox-files-'));
   temporary.push(dir);
   const root = path.join(dir, 'cloud');
   const server = await startReferenceServer({ root, email, password: PASSWORD });
@@ -49,10 +49,10 @@ export async function startCloud(email = EMAIL): Promise<Cloud> {
       for (const [name, content] of Object.entries(entries)) {
         const target = path.join(root, name);
         if (content === null) {
-          await fsp.mkdir(target, { recursive: true });
+          mkdirSync(target, { recursive: true });
         } else {
-          await fsp.mkdir(path.dirname(target), { recursive: true });
-          await fsp.writeFile(target, content);
+          mkdirSync(path.dirname(target), { recursive: true });
+          writeFileSync(target, content);
         }
       }
     },
@@ -70,7 +70,7 @@ export async function startCloud(email = EMAIL): Promise<Cloud> {
 
 /** A scratch directory for local files (uploads, downloads). */
 export async function scratchDirectory(): Promise<string> {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-files-local-'));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillbox-files-local-'));
   temporary.push(dir);
   return dir;
 }

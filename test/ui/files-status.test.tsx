@@ -1,6 +1,6 @@
 // What the files screen shows while it works: a listing loading, a reload
 // asked for, a transfer moving, and the way in for a first account.
-import { promises as fsp, readFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
@@ -102,7 +102,7 @@ describe('a transfer under way', () => {
     await cloud.put({ 'old.txt': 'old' });
     const local = await scratchDirectory();
     const names = ['a.txt', 'b.txt', 'c.txt'];
-    for (const name of names) await fsp.writeFile(path.join(local, name), name);
+    for (const name of names) writeFileSync(path.join(local, name), name);
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform, 'old.txt');
     platform.filePicker.nextPick = names.map((name) => ({ path: path.join(local, name) }));
@@ -131,7 +131,7 @@ describe('a transfer under way', () => {
     const cloud = await startCloud();
     await cloud.put({ 'old.txt': 'old' });
     const local = await scratchDirectory();
-    await fsp.writeFile(path.join(local, 'one.txt'), 'one');
+    writeFileSync(path.join(local, 'one.txt'), 'one');
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform, 'old.txt');
     platform.filePicker.nextPick = [{ path: path.join(local, 'one.txt') }];
@@ -172,7 +172,7 @@ describe('a transfer whose panel is closed', () => {
     await cloud.put({ 'a.txt': 'a' });
     await other.put({ 'grace.txt': 'g' });
     const local = await scratchDirectory();
-    await fsp.writeFile(path.join(local, 'new.txt'), 'new');
+    writeFileSync(path.join(local, 'new.txt'), 'new');
     const platform = await filesPlatform(
       [{ cloud }, { cloud: other, email: 'grace@example.com' }].slice(0, accounts),
       undefined,
@@ -286,13 +286,13 @@ describe('the bar of a transfer', () => {
     await eventually(() => expect(transferText()).toBe('(no transfer shown)'));
     await eventually(() => expect(screen.queryByTestId('file-panel') === null).toBe(true));
     // Compared whole at once: an element-wise match of megabytes takes seconds.
-    expect((await fsp.readFile(path.join(downloads, 'big.bin'))).equals(bytes)).toBe(true);
+    expect(readFileSync(path.join(downloads, 'big.bin')).equals(bytes)).toBe(true);
   });
 
   it('is one of bytes sent over bytes to send while an upload goes out', async () => {
     const cloud = await startCloud();
     const local = await scratchDirectory();
-    await fsp.writeFile(path.join(local, 'big.bin'), new Uint8Array(16 * 1024 * 1024));
+    writeFileSync(path.join(local, 'big.bin'), new Uint8Array(16 * 1024 * 1024));
     const platform = await filesPlatform([{ cloud }]);
     await openFiles(platform);
     platform.filePicker.nextPick = [{ path: path.join(local, 'big.bin') }];
@@ -306,7 +306,7 @@ describe('the bar of a transfer', () => {
     expect(transferText()).toBe('Uploading: big.bin');
     reading.release();
     await screen.findByTestId('row:big.bin');
-    expect((await fsp.stat(path.join(cloud.root, 'big.bin'))).size).toBe(16 * 1024 * 1024);
+    expect(statSync(path.join(cloud.root, 'big.bin')).size).toBe(16 * 1024 * 1024);
   });
 });
 

@@ -262,7 +262,14 @@ export function captureBackAction(): () => boolean {
     handlers.push(handler);
     return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
   });
-  return () => [...handlers].reverse().some((handler) => handler() === true);
+  return () => {
+    let taken = false;
+    // What a handler sets off is drawn before the test looks, as after a real press.
+    act(() => {
+      taken = [...handlers].reverse().some((handler) => handler() === true);
+    });
+    return taken;
+  };
 }
 
 /** Holds every document write until the returned release is called: a write seen while slow. */
@@ -277,8 +284,11 @@ export function holdWrites(platform: ScreenPlatform): () => void {
   return release;
 }
 
-/** Loads the environment (as start-up does) and draws the whole app on the platform. */
-export async function renderApp(platform: ScreenPlatform) {
+/**
+ * Loads the environment (as start-up does), draws the whole app on the platform and, given a
+ * tab, goes to it at once; returns once the shown screen's opening reads have ended.
+ */
+export async function renderApp(platform: ScreenPlatform, tab?: TabLabel) {
   await loadEnvironment(platform.envFile);
   const services = createAppServices(platform);
   const result = render(
@@ -291,10 +301,15 @@ export async function renderApp(platform: ScreenPlatform) {
   fireEvent(screen.getByTestId('tab-bar'), 'layout', {
     nativeEvent: { layout: { width: 412, height: 80, x: 0, y: 0 } },
   });
+  if (tab !== undefined) pressTab(tab);
+  // The screen's opening reads (preferences, config.json) end inside act, before the test goes on.
+  await settle();
   return { ...result, services };
 }
 
-export function pressTab(label: 'Files' | 'Photos Sync' | 'Settings'): void {
+export type TabLabel = 'Files' | 'Photos Sync' | 'Settings';
+
+export function pressTab(label: TabLabel): void {
   fireEvent.press(within(screen.getByTestId('tab-bar')).getAllByText(label)[0]!);
 }
 

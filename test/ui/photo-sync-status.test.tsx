@@ -1,7 +1,7 @@
 // The backup status under each album on "Photos Sync", against a photo
 // library on disk (the node adapter) and a reference server whose answer is
 // known: made by a real pass, then changed on the server's disk.
-import { promises as fsp } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -15,9 +15,9 @@ import { runPhotoSync } from '../../app/sync';
 import { gate, startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 import {
   createScreenPlatform,
-  pressTab,
   protectedAccount,
   renderApp,
+  settle,
   storeConfig,
   type ScreenPlatform,
 } from './harness';
@@ -75,20 +75,20 @@ let server: ReferenceServer;
 let photosRoot: string;
 
 beforeAll(async () => {
-  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-status-'));
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quillbox-status-'));
   photosRoot = path.join(dir, 'photos');
   for (const [id, album] of Object.entries(library)) {
     const albumDir = path.join(photosRoot, id);
-    await fsp.mkdir(albumDir, { recursive: true });
-    await fsp.writeFile(path.join(albumDir, 'album.json'), JSON.stringify({ name: album.name }));
-    for (const file of album.files) await fsp.writeFile(path.join(albumDir, file), `${id}/${file}`);
+    mkdirSync(albumDir, { recursive: true });
+    writeFileSync(path.join(albumDir, 'album.json'), JSON.stringify({ name: album.name }));
+    for (const file of album.files) writeFileSync(path.join(albumDir, file), `${id}/${file}`);
   }
   server = await startReferenceServer({ root: path.join(dir, 'cloud'), email, password });
 });
 
 afterAll(async () => {
   await server?.close();
-  await fsp.rm(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
 });
 
 /** The library on disk, real HTTP that counts the requests under way at once. */
@@ -134,8 +134,7 @@ async function expectStatuses(statuses: [string, string][]): Promise<void> {
 }
 
 async function openPhotoSync(platform: ScreenPlatform) {
-  const rendered = await renderApp(platform);
-  pressTab('Photos Sync');
+  const rendered = await renderApp(platform, 'Photos Sync');
   await screen.findByRole('checkbox', { name: 'Camera' }, { timeout: 10_000 });
   return rendered;
 }
@@ -146,13 +145,13 @@ describe('the backup status of each album', () => {
     const { platform } = await platformFor((p) => [accountOn(p, server, ticked)]);
     expect(await runPhotoSync(createAppServices(platform))).toBe(true);
     const camera = path.join(server.root, 'Photos', 'Camera');
-    for (const file of deletedFromCamera) await fsp.rm(path.join(camera, file));
-    for (const file of shorterOnServer) await fsp.writeFile(path.join(camera, file), 'cut');
+    for (const file of deletedFromCamera) rmSync(path.join(camera, file));
+    for (const file of shorterOnServer) writeFileSync(path.join(camera, file), 'cut');
     for (const file of longerOnServer) {
-      await fsp.writeFile(path.join(camera, file), `another phone's camera/${file}`);
+      writeFileSync(path.join(camera, file), `another phone's camera/${file}`);
     }
     for (const file of sameSizeOnServer) {
-      await fsp.writeFile(path.join(camera, file), `CAMERA/${file}`);
+      writeFileSync(path.join(camera, file), `CAMERA/${file}`);
     }
   });
 
@@ -179,7 +178,7 @@ describe('the backup status of each album', () => {
   });
 
   it('reads "M of M backed up" for every ticked album once the pass it asked for has ended', async () => {
-    const { platform } = await platformFor((p) => [accountOn(p, server, ticked)]);
+    const { platform, flight } = await platformFor((p) => [accountOn(p, server, ticked)]);
     await openPhotoSync(platform);
     await expectStatuses(expected);
     fireEvent.press(screen.getByLabelText('Sync Now'));
@@ -198,11 +197,12 @@ describe('the backup status of each album', () => {
       ['Trip? Rome', '0 of 40 backed up · 10 differ'],
       ['Voice & Music #1 100%', '30 of 30 backed up'],
     ]);
+    // The count after the pass has all its listings in before the disk is read.
+    await waitFor(() => expect(flight.now).toBe(0));
+    await settle();
     const camera = path.join(server.root, 'Photos', 'Camera');
-    expect(await fsp.readFile(path.join(camera, 'IMG_0004.jpg'), 'utf8')).toMatch(/^another/);
-    expect(await fsp.readFile(path.join(camera, 'IMG_0004 (2).jpg'), 'utf8')).toBe(
-      'camera/IMG_0004.jpg',
-    );
+    expect(readFileSync(path.join(camera, 'IMG_0004.jpg'), 'utf8')).toMatch(/^another/);
+    expect(readFileSync(path.join(camera, 'IMG_0004 (2).jpg'), 'utf8')).toBe('camera/IMG_0004.jpg');
     // The header tells of that pass too: the deleted and cut-off photos were uploaded again.
     expect(String(screen.getByTestId('last-sync').props.children)).toMatch(
       / — Sync complete\. Uploaded 34 file\(s\)\. Skipped 306 existing\.$/,

@@ -48,8 +48,7 @@ const account = (platform: ScreenPlatform, username: string, albumIds: string[] 
   protectedAccount(platform, 'https://cloud.example/dav', username, 'secret', null, albumIds);
 
 async function openPhotoSync(platform: ScreenPlatform): Promise<void> {
-  await renderApp(platform);
-  pressTab('Photos Sync');
+  await renderApp(platform, 'Photos Sync');
   await settle();
   await untilGone(() => screen.queryByLabelText('Loading'));
 }
@@ -137,8 +136,7 @@ describe('the header', () => {
     ]);
     let answer: (permission: PhotoPermission) => void = () => undefined;
     platform.photos.requestPermission = () => new Promise((resolve) => (answer = resolve));
-    await renderApp(platform);
-    pressTab('Photos Sync');
+    await renderApp(platform, 'Photos Sync');
     await screen.findByText('Account: ann@example.com');
     expect(screen.getByLabelText('Switch Account')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -381,8 +379,7 @@ describe('switching accounts', () => {
       const value = getInt(key);
       return new Promise((resolve) => (readStored = () => resolve(value)));
     };
-    await renderApp(platform);
-    pressTab('Photos Sync');
+    await renderApp(platform, 'Photos Sync');
     await screen.findByLabelText('Switch Account');
     await chooseAccount('bob@x.org - https://cloud.example/dav');
     await act(async () => readStored());
@@ -481,8 +478,7 @@ describe('a screen that has gone', () => {
     let finish: () => void = () => undefined;
     platform.documents.readText = (path) =>
       new Promise((resolve) => (finish = () => resolve(read(path))));
-    await renderApp(platform);
-    pressTab('Photos Sync');
+    await renderApp(platform, 'Photos Sync');
     pressTab('Settings');
     await act(async () => finish());
     await settle();
@@ -497,8 +493,7 @@ describe('a screen that has gone', () => {
       let answer: (permission: PhotoPermission) => void = () => undefined;
       platform.photos.requestPermission = () => new Promise((resolve) => (answer = resolve));
       const listAlbums = jest.spyOn(platform.photos, 'listAlbums');
-      await renderApp(platform);
-      pressTab('Photos Sync');
+      await renderApp(platform, 'Photos Sync');
       await screen.findByLabelText('Loading');
       pressTab('Settings');
       await act(async () => answer(permission));
@@ -564,8 +559,7 @@ describe('Sync Now', () => {
   it('works while the screen is still loading', async () => {
     const platform = await platformWith((p) => [account(p, 'ann@example.com')]);
     platform.photos.requestPermission = () => new Promise(() => undefined);
-    await renderApp(platform);
-    pressTab('Photos Sync');
+    await renderApp(platform, 'Photos Sync');
     await settle();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Sync Now'));

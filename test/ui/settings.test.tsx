@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -47,7 +47,7 @@ let server: ReferenceServer;
 
 beforeAll(async () => {
   await loadEnvironment(createScreenPlatform().envFile);
-  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-settings-'));
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quillbox-settings-'));
   server = await startReferenceServer({
     root: path.join(dir, 'cloud'),
     email: EMAIL,
@@ -57,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  await fsp.rm(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
 });
 
 afterEach(() => {
@@ -68,8 +68,8 @@ afterEach(() => {
 beforeEach(async () => {
   server.clearFaults();
   server.requests.length = 0;
-  await fsp.rm(path.join(dir, 'cloud'), { recursive: true, force: true });
-  await fsp.mkdir(path.join(dir, 'cloud', 'Camera'), { recursive: true });
+  rmSync(path.join(dir, 'cloud'), { recursive: true, force: true });
+  mkdirSync(path.join(dir, 'cloud', 'Camera'), { recursive: true });
 });
 
 const rowTexts = () =>
@@ -81,8 +81,7 @@ const account = (platform: ScreenPlatform, name: string, directory: string | nul
   protectedAccount(platform, `http://${name}.example/dav`, `${name}@example.com`, 'pw', directory);
 
 async function showSettings(platform: ScreenPlatform): Promise<void> {
-  await renderApp(platform);
-  pressTab('Settings');
+  await renderApp(platform, 'Settings');
   await settle();
 }
 
@@ -476,11 +475,11 @@ describe('forcing the upload of recent photos', () => {
   const now = Math.floor(Date.now() / 1000);
 
   async function localFiles(names: string[]): Promise<LocalFile[]> {
-    const folder = await fsp.mkdtemp(path.join(dir, 'local-'));
+    const folder = mkdtempSync(path.join(dir, 'local-'));
     return Promise.all(
       names.map(async (name) => {
         const file = path.join(folder, name);
-        await fsp.writeFile(file, `content of ${name}`);
+        writeFileSync(file, `content of ${name}`);
         return { path: file };
       }),
     );
@@ -532,7 +531,7 @@ describe('forcing the upload of recent photos', () => {
   }
 
   it('lists the directory once, skips names already there and uploads the rest one at a time, in order', async () => {
-    await fsp.writeFile(path.join(dir, 'cloud', 'Camera', 'b.jpg'), 'already there, other size');
+    writeFileSync(path.join(dir, 'cloud', 'Camera', 'b.jpg'), 'already there, other size');
     const { http, mostAtOnce } = watchedHttp();
     const platform = createScreenPlatform({ http });
     platform.photos = createMemoryPhotos(await library(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']));
@@ -545,9 +544,9 @@ describe('forcing the upload of recent photos', () => {
     expect(listings()).toHaveLength(1);
     expect(uploads()).toEqual(['/dav/Camera/a.jpg', '/dav/Camera/c.jpg', '/dav/Camera/d.jpg']);
     expect(mostAtOnce()).toBe(1);
-    const served = await fsp.readFile(path.join(dir, 'cloud', 'Camera', 'b.jpg'), 'utf8');
+    const served = readFileSync(path.join(dir, 'cloud', 'Camera', 'b.jpg'), 'utf8');
     expect(served).toBe('already there, other size');
-    expect(await fsp.readFile(path.join(dir, 'cloud', 'Camera', 'c.jpg'), 'utf8')).toBe(
+    expect(readFileSync(path.join(dir, 'cloud', 'Camera', 'c.jpg'), 'utf8')).toBe(
       'content of c.jpg',
     );
   });
@@ -708,7 +707,7 @@ describe('forcing the upload of recent photos', () => {
     await waitFor(() => expect(answered).toBe(2), { timeout: 15_000 });
     await settle();
     expect(screen.queryByText(/^Uploaded /)).toBeNull();
-    const names = await fsp.readdir(path.join(dir, 'cloud', 'Camera'));
+    const names = readdirSync(path.join(dir, 'cloud', 'Camera'));
     expect(names.filter((name) => name.endsWith('.jpg')).sort()).toEqual(['a.jpg', 'b.jpg']);
     expect(uploads()).toHaveLength(2);
   });
