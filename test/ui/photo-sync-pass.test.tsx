@@ -7,7 +7,6 @@ import { passLockFileName } from '../../app/pass-lock';
 import {
   createMemoryPhotos,
   createScreenPlatform,
-  pressTab,
   protectedAccount,
   renderApp,
   settle,
@@ -25,14 +24,15 @@ test('a pass running in the app shows live, keeps the screen on, and stops on St
   storeConfig(platform, [
     protectedAccount(platform, 'https://cloud.example/dav', 'ada', 'secret', null, ['a']),
   ]);
-  const { services } = await renderApp(platform);
-  pressTab('Photos Sync');
-  await settle();
+  const { services } = await renderApp(platform, 'Photos Sync');
   expect(screen.queryByTestId('running-pass')).toBeNull();
 
   const stop = jest.fn();
   // 1.2 GB sent in 375 s, of 2,000 photos of about 3 MB.
-  let pass = services.passes.begin(nowMs - 375_000, stop);
+  let pass: ReturnType<typeof services.passes.begin>;
+  act(() => {
+    pass = services.passes.begin(nowMs - 375_000, stop);
+  });
   act(() =>
     pass.report({
       toUpload: 2000,
@@ -60,6 +60,8 @@ test('a pass running in the app shows live, keeps the screen on, and stops on St
   });
   expect(screen.getByTestId('running-pass-progress')).toHaveTextContent('Backing up 0 of 0');
   act(() => pass.end());
+  // The end has the screen read the last result again; that read ends before the test does.
+  await settle();
 });
 
 test('a pass another context runs shows from its mark, without a Stop, until it ends', async () => {
@@ -81,8 +83,7 @@ test('a pass another context runs shows from its mark, without a Stop, until it 
       progress: { toUpload: 10, ended: 3, started: 0, bytesStarted: 0, bytesSent: 0 },
     }),
   );
-  await renderApp(platform);
-  pressTab('Photos Sync');
+  await renderApp(platform, 'Photos Sync');
 
   await waitFor(() =>
     expect(screen.getByTestId('running-pass-progress')).toHaveTextContent('Backing up 3 of 10'),

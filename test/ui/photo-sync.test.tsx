@@ -554,6 +554,9 @@ describe('Sync Now', () => {
     fireEvent.press(screen.getByLabelText('Sync Now'));
     expect(screen.getByText(syncStarted)).toBeTruthy();
     expect(screen.getByTestId('message-short')).toBeTruthy();
+    // What the press started: the registration, and the screen's look for a pass after it.
+    await waitFor(() => expect(platform.scheduler.registrations).toHaveLength(1));
+    await settle();
   });
 
   it('works while the screen is still loading', async () => {
