@@ -3,7 +3,7 @@
 // the auto-upload directory can be chosen without a long press; a busy panel's
 // buttons say they are off; results and a transfer's steps are announced.
 import { AccessibilityInfo } from 'react-native';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { manageAction, rowLabel, spokenFileSize } from '../../app/screens/files/FileRow';
 import type { FileListItem } from '../../app/screens/files/rows';
@@ -127,6 +127,8 @@ describe('what is announced', () => {
     );
     expect(panel.getByRole('button', { name: 'Create directory', disabled: true })).toBeTruthy();
     expect(panel.getByRole('button', { name: 'Cancel / Close', disabled: false })).toBeTruthy();
-    choose([]);
+    // Nothing chosen: the run ends, and its panel closes before the test does.
+    await act(async () => choose([]));
+    await gone('action-panel');
   });
 });

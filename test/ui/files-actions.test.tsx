@@ -311,7 +311,7 @@ describe('uploading', () => {
       const cloud = await startCloud();
       await cloud.put({ 'a.txt': 'old' });
       const local = await scratchDirectory();
-      await fsp.writeFile(path.join(local, 'a.txt'), 'new');
+      writeFileSync(path.join(local, 'a.txt'), 'new');
       const platform = await filesPlatform([{ cloud }]);
       await openFiles(platform, 'a.txt');
       platform.filePicker.nextPick = [{ path: path.join(local, 'a.txt') }];
@@ -321,7 +321,7 @@ describe('uploading', () => {
       await expectMessage('Failed to upload file.', 'failure');
       await gone('action-panel');
       expect(cloud.server.requests.filter((request) => request.method === 'PUT')).toEqual([]);
-      expect(await fsp.readFile(path.join(cloud.root, 'a.txt'), 'utf8')).toBe('old');
+      expect(readFileSync(path.join(cloud.root, 'a.txt'), 'utf8')).toBe('old');
       expect(platform.log.lines.filter((line) => line.startsWith('Error listing /'))).toHaveLength(
         1,
       );
