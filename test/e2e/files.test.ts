@@ -220,9 +220,8 @@ test('a long press marks a directory as the auto-upload directory with a star', 
   const row = fileRow(page, 'Holiday plans');
   await row.getByTestId('symbol:folder-outline').waitFor();
 
-  await longPress(page, row);
   const panel = page.getByTestId('directory-panel');
-  await panel.getByText('Manage Holiday plans', { exact: true }).waitFor();
+  await longPress(page, row, panel.getByText('Manage Holiday plans', { exact: true }));
   await shot(page, 'files-directory-panel');
   await panel.getByRole('button', { name: 'Choose this as the auto-upload directory' }).tap();
 
@@ -258,11 +257,11 @@ test('a second long press stops auto-uploading to the directory', async () => {
   await showTab(page, 'Files');
   const row = fileRow(page, 'Holiday plans');
   await row.getByTestId('symbol:folder-star').waitFor();
-  await longPress(page, row);
-  await page
+  const stop = page
     .getByTestId('directory-panel')
-    .getByRole('button', { name: 'Stop auto-uploading to this directory' })
-    .tap();
+    .getByRole('button', { name: 'Stop auto-uploading to this directory' });
+  await longPress(page, row, stop);
+  await stop.tap();
   await row.getByTestId('symbol:folder-outline').waitFor();
 
   // Settings no longer offers the forced upload.

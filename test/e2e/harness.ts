@@ -304,16 +304,22 @@ export async function expectMessage(page: Page, shown: string, timeout = 20_000)
     .waitFor({ timeout });
 }
 
-/** A long press as a finger gives it: held well past the platform's half second. */
-export async function longPress(page: Page, target: Locator): Promise<void> {
+/**
+ * A long press as a finger gives it: held until `shown`, what the long press
+ * opens, is there. A hold of a fixed length could end before a busy page has
+ * even started timing it, and count as a tap.
+ */
+export async function longPress(page: Page, target: Locator, shown: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (box === null) throw new Error('Cannot long-press an element that is not shown.');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  // The gesture is a hold of a given length; no page state tells when it has lasted long enough.
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  try {
+    await shown.waitFor();
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /** Fills the add-account page's three fields and presses Save. */
