@@ -559,6 +559,42 @@ const GZIP_FROM_BYTES = 1024;
 // compresses 25-fold at level 1 in a few milliseconds.
 const GZIP_LEVEL = 1;
 
+// A listing this long goes out gzipped as it is written, a slice of entries
+// at a time, so that its first bytes are on their way while the rest is made.
+const STREAMED_FROM_ENTRIES = 1000;
+const STREAMED_SLICE = 500;
+
+function sendGzippedListing(
+  res: ServerResponse,
+  key: string,
+  kept: readonly number[],
+  entry: (i: number) => Record<string, unknown>,
+): void {
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    vary: 'accept-encoding',
+    'content-encoding': 'gzip',
+  });
+  const gzip = zlib.createGzip({ level: GZIP_LEVEL });
+  pipeline(gzip, res).catch(() => res.destroy());
+  gzip.write(`{"success":true,${JSON.stringify(key)}:[`);
+  let at = 0;
+  const next = (): void => {
+    if (res.destroyed) {
+      gzip.destroy();
+      return;
+    }
+    const slice = kept.slice(at, at + STREAMED_SLICE).map((i) => JSON.stringify(entry(i)));
+    gzip.write((at > 0 ? ',' : '') + slice.join(','));
+    // Out now, not once 16 KiB of gzip has gathered.
+    gzip.flush(zlib.constants.Z_SYNC_FLUSH);
+    at += STREAMED_SLICE;
+    if (at < kept.length) setImmediate(next);
+    else gzip.end(']}');
+  };
+  next();
+}
+
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   const headers = { 'content-type': 'application/json; charset=utf-8', vary: 'accept-encoding' };
@@ -830,26 +866,27 @@ export async function startReferenceServer(
       );
       const stats = await statEach(statPool, dir, names);
       const iso = isoTexts();
-      const items: Record<string, unknown>[] = [];
-      names.forEach((name, i) => {
-        if (stats[3 * i] !== 1) return; // removed while listing
-        const modifiedAt = iso(stats[3 * i + 2]!);
-        items.push(
-          wantFiles
-            ? {
-                parent_path: parentText,
-                file_name: name,
-                size_in_bytes: stats[3 * i + 1],
-                modified_at: modifiedAt,
-              }
-            : {
-                parent_path: parentText,
-                directory_name: name,
-                modified_at: modifiedAt,
-              },
-        );
+      const kept: number[] = [];
+      names.forEach((_name, i) => {
+        if (stats[3 * i] === 1) kept.push(i); // else removed while listing
       });
-      sendJson(res, 200, { success: true, [wantFiles ? 'files' : 'directories']: items });
+      const entry = (i: number): Record<string, unknown> => {
+        const modifiedAt = iso(stats[3 * i + 2]!);
+        return wantFiles
+          ? {
+              parent_path: parentText,
+              file_name: names[i],
+              size_in_bytes: stats[3 * i + 1],
+              modified_at: modifiedAt,
+            }
+          : { parent_path: parentText, directory_name: names[i], modified_at: modifiedAt };
+      };
+      const key = wantFiles ? 'files' : 'directories';
+      if (kept.length >= STREAMED_FROM_ENTRIES && acceptsGzip(res.req.headers['accept-encoding'])) {
+        sendGzippedListing(res, key, kept, entry);
+      } else {
+        sendJson(res, 200, { success: true, [key]: kept.map(entry) });
+      }
       return;
     }
 

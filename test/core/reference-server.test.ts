@@ -304,6 +304,19 @@ describe('gzip', () => {
     expect(zlib.gunzipSync(coded.body).equals(plain.body)).toBe(true);
   });
 
+  it('streams a long listing gzipped as it is made: no declared length, the same JSON', async () => {
+    const names = Array.from({ length: 1200 }, (_, i) => `f${String(i).padStart(4, '0')}.jpg`);
+    await Promise.all(names.map((name) => fsp.writeFile(path.join(server.root, name), name)));
+    const plain = await listing({});
+    const coded = await listing({ 'accept-encoding': 'gzip' });
+    expect(coded.headers['content-encoding']).toBe('gzip');
+    expect(coded.headers['content-length']).toBeUndefined();
+    expect(coded.headers['transfer-encoding']).toBe('chunked');
+    expect(zlib.gunzipSync(coded.body).toString()).toBe(plain.body.toString());
+    const files = (JSON.parse(plain.body.toString()) as { files: { file_name: string }[] }).files;
+    expect(files.map((file) => file.file_name)).toEqual(names);
+  });
+
   it.each([
     ['a short reply', 3, 'gzip'],
     ['a client that refuses gzip', 100, 'gzip;q=0, br'],
