@@ -91,13 +91,24 @@ export class BackupRecord {
   private readonly pending: [string, string | null][] = [];
   // One write at a time, in the order noted: a later change of a key must land last.
   private writing: Promise<void> = Promise.resolve();
+  // By library id, apart: a lookup per photo of a pass makes no key of its own.
+  private readonly photos = new Map<string, string>();
+  private readonly failed = new Map<string, string>();
+  private last: string | undefined;
 
   private constructor(
     private readonly port: BackupRecordsPort,
     private readonly name: string,
-    private readonly entries: Map<string, string>,
+    entries: Map<string, string>,
     private readonly log: DebugLogPort,
-  ) {}
+  ) {
+    for (const [key, value] of entries) {
+      if (key.startsWith(photoPrefix)) this.photos.set(key.slice(photoPrefix.length), value);
+      else if (key.startsWith(failurePrefix))
+        this.failed.set(key.slice(failurePrefix.length), value);
+      else if (key === lastSyncKey) this.last = value;
+    }
+  }
 
   /** The account's record as stored; an empty one when it cannot be read (logged). */
   static async open(
@@ -120,62 +131,66 @@ export class BackupRecord {
   /** What was learned of the photo while it had this modification time; undefined otherwise. */
   photo(id: string, modifiedSeconds: number | undefined): PhotoEntry | undefined {
     if (modifiedSeconds === undefined) return undefined;
-    const text = this.entries.get(photoPrefix + id);
+    const text = this.photos.get(id);
     if (text === undefined) return undefined;
     const entry = readPhoto(text);
     return entry?.modifiedSeconds === modifiedSeconds ? entry : undefined;
   }
 
-  /** Notes where the photo is on the server; a photo the library gives no time for is not noted. */
+  /** Notes where the photo is on the server. */
   notePhoto(id: string, entry: PhotoEntry): void {
     const known = this.photo(id, entry.modifiedSeconds);
     if (known?.size === entry.size && known.serverName === entry.serverName) return;
-    this.set(
-      photoPrefix + id,
-      JSON.stringify([entry.modifiedSeconds, entry.size, entry.serverName, entry.storedMs]),
-    );
+    const text = JSON.stringify([
+      entry.modifiedSeconds,
+      entry.size,
+      entry.serverName,
+      entry.storedMs,
+    ]);
+    this.photos.set(id, text);
+    this.note(photoPrefix + id, text);
   }
 
   /** The photos not backed up, latest failure first. */
   failures(): FailureEntry[] {
     const found: FailureEntry[] = [];
-    for (const [key, text] of this.entries) {
-      if (!key.startsWith(failurePrefix)) continue;
-      const entry = readFailure(key.slice(failurePrefix.length), text);
+    for (const [id, text] of this.failed) {
+      const entry = readFailure(id, text);
       if (entry !== null) found.push(entry);
     }
     return found.sort((a, b) => b.lastMs - a.lastMs);
   }
 
   failure(id: string): FailureEntry | undefined {
-    const text = this.entries.get(failurePrefix + id);
+    if (this.failed.size === 0) return undefined;
+    const text = this.failed.get(id);
     return text === undefined ? undefined : (readFailure(id, text) ?? undefined);
   }
 
   /** Notes that the photo failed in this pass: one pass more in a row than before. */
   noteFailure(entry: Omit<FailureEntry, 'passes'>): void {
     const passes = (this.failure(entry.id)?.passes ?? 0) + 1;
-    this.set(
-      failurePrefix + entry.id,
-      JSON.stringify([entry.name, entry.album, entry.reason, entry.lastMs, passes]),
-    );
+    const text = JSON.stringify([entry.name, entry.album, entry.reason, entry.lastMs, passes]);
+    this.failed.set(entry.id, text);
+    this.note(failurePrefix + entry.id, text);
   }
 
   /** The photo is backed up: its failures are over. */
   clearFailure(id: string): void {
-    if (this.entries.has(failurePrefix + id)) this.set(failurePrefix + id, null);
+    if (this.failed.size === 0 || !this.failed.delete(id)) return;
+    this.note(failurePrefix + id, null);
   }
 
   lastSync(): AccountLastSync | null {
-    const text = this.entries.get(lastSyncKey);
-    const value = text === undefined ? null : readJsonArray(text);
+    const value = this.last === undefined ? null : readJsonArray(this.last);
     if (value === null) return null;
     const [endTime, said] = value;
     return isCount(endTime) && typeof said === 'string' ? { endTime, text: said } : null;
   }
 
   noteLastSync(last: AccountLastSync): void {
-    this.set(lastSyncKey, JSON.stringify([last.endTime, last.text]));
+    this.last = JSON.stringify([last.endTime, last.text]);
+    this.note(lastSyncKey, this.last);
   }
 
   /** Writes what was noted since the last flush; a failed write costs a log line and is dropped. */
@@ -193,9 +208,7 @@ export class BackupRecord {
     return this.writing;
   }
 
-  private set(key: string, value: string | null): void {
-    if (value === null) this.entries.delete(key);
-    else this.entries.set(key, value);
+  private note(key: string, value: string | null): void {
     this.pending.push([key, value]);
     if (this.pending.length >= batchSize) void this.flush();
   }

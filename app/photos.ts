@@ -1,6 +1,6 @@
 import { errorText } from './errors';
 import { localFileName } from './paths';
-import type { LocalFile, MediaKind, PhotoAlbum, Platform } from './platform/types';
+import type { LocalFile, MediaKind, PhotoAlbum, PhotoAsset, Platform } from './platform/types';
 
 /** An image or video of the last seven days, as the forced upload takes it. */
 export interface RecentFile {
@@ -18,8 +18,12 @@ interface ListedItems {
   ids: string[];
   /** By position; undefined where the page gave no usable name. */
   names: (string | undefined)[];
-  /** By position; undefined where the page did not tell. */
-  modified: (number | undefined)[];
+  /**
+   * By position, the assets themselves: their modification time is read
+   * only once the item is made, which on node costs a stat unless the
+   * item's origin look-up has just made one.
+   */
+  assets: PhotoAsset[];
 }
 
 /**
@@ -30,7 +34,7 @@ async function imagesAndVideos(
   photos: Platform['photos'],
   album: PhotoAlbum,
 ): Promise<ListedItems> {
-  const listed: ListedItems = { ids: [], names: [], modified: [] };
+  const listed: ListedItems = { ids: [], names: [], assets: [] };
   for (let page = 0; ; page++) {
     const items = await photos.listAssets(album, page, photoPageSize);
     if (items.length === 0) return listed;
@@ -38,7 +42,7 @@ async function imagesAndVideos(
       if (asset.type !== 'image' && asset.type !== 'video') continue;
       listed.ids.push(asset.id);
       listed.names.push(asset.name);
-      listed.modified.push(asset.modifiedSeconds ?? undefined);
+      listed.assets.push(asset);
     }
   }
 }
@@ -106,12 +110,14 @@ function namedItem(
   album: PhotoAlbum,
   id: string,
   libraryName: string,
+  modifiedSeconds: number | undefined,
 ): AlbumItem {
   const name = serverName(libraryName);
   return {
     id,
     name,
     named: true,
+    modifiedSeconds,
     async file() {
       const file = await originFileOf(platform, album, id);
       return file === null ? null : { ...file, name: libraryName };
@@ -119,8 +125,9 @@ function namedItem(
   };
 }
 
-function withModified(item: AlbumItem, modifiedSeconds: number | undefined): AlbumItem {
-  return modifiedSeconds === undefined ? item : { ...item, modifiedSeconds };
+/** The asset's modification time as an item carries it: undefined when the library tells none. */
+function modifiedOf(asset: PhotoAsset): number | undefined {
+  return asset.modifiedSeconds ?? undefined;
 }
 
 async function* albumItems(
@@ -133,17 +140,20 @@ async function* albumItems(
     const id = listed.ids[at]!;
     const libraryName = listed.names[at];
     if (libraryName !== undefined) {
-      batch.push(withModified(namedItem(platform, album, id, libraryName), listed.modified[at]));
+      batch.push(namedItem(platform, album, id, libraryName, modifiedOf(listed.assets[at]!)));
     } else {
       // No name from the page: the file's own name is the one to go by.
       const file = await originFileOf(platform, album, id);
       if (file === null) continue;
-      batch.push(
-        withModified(
-          { id, name: localFileName(file), named: false, file: async () => file },
-          listed.modified[at],
-        ),
-      );
+      // Its time read after its file was looked up: on node that look-up saw it.
+      const modifiedSeconds = modifiedOf(listed.assets[at]!);
+      batch.push({
+        id,
+        name: localFileName(file),
+        named: false,
+        modifiedSeconds,
+        file: async () => file,
+      });
     }
     if (batch.length === photoPageSize) {
       yield batch;

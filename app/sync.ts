@@ -424,6 +424,18 @@ export async function runPhotoSync(
       });
     };
 
+    // Where the record places the photo, while the listing agrees: backed up,
+    // with no call to the library. Synchronous, as most photos of a pass are so.
+    const skipKnown = (item: AlbumItem): boolean => {
+      const known = record.photo(item.id, item.modifiedSeconds);
+      if (known === undefined || listing.get(known.serverName) !== known.size) return false;
+      // Out of the album's count of photos to upload, where it was in it.
+      if (!item.named || !listed.has(item.name)) progress.toUpload -= 1;
+      skipped += 1;
+      record.clearFailure(item.id);
+      return true;
+    };
+
     const backUp = async (item: AlbumItem): Promise<void> => {
       // Named without asking the library for the file: a photo whose name is
       // not listed, or that the record places on the server, costs no call of
@@ -439,13 +451,6 @@ export async function runPhotoSync(
           `Refused to upload ${JSON.stringify(name)} to ${directory}: it is no file name.`,
         );
         failedPhoto(item, unusableNameReason(name));
-        return;
-      }
-      const known = record.photo(item.id, item.modifiedSeconds);
-      if (known !== undefined && listing.get(known.serverName) === known.size) {
-        uncount();
-        skipped += 1;
-        record.clearFailure(item.id);
         return;
       }
       const file = await step(() => item.file());
@@ -526,12 +531,13 @@ export async function runPhotoSync(
       if (nextBatch.done === true) break;
       for (const item of nextBatch.value) {
         seen.add(item.id);
+        if (skipKnown(item)) continue;
         if ((record.failure(item.id)?.passes ?? 0) >= repeatedFailurePasses) last.push(item);
         else await backUp(item);
       }
       report();
     }
-    for (const item of last) await backUp(item);
+    for (const item of last) if (!skipKnown(item)) await backUp(item);
     while (underWay.length > 0) await settleOldest();
     return stored;
   }

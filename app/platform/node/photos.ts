@@ -1,4 +1,4 @@
-import { existsSync, promises as fs, statSync, type Dirent } from 'node:fs';
+import { promises as fs, statSync, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 
 import type {
@@ -52,6 +52,12 @@ interface DirectoryRead {
   types: Uint8Array;
   /** Creation time of each name once read, NaN before. */
   createdSeconds: Float64Array;
+  /**
+   * The modification time (ms) an origin look-up just saw, for the item's
+   * next modification time; NaN once that has taken it. One stat then
+   * serves both.
+   */
+  seenModifiedMs: Float64Array;
   /** Indices of the names of each set of kinds asked for. */
   byKinds: Map<string, Int32Array>;
 }
@@ -204,6 +210,7 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       lastFound: -1,
       types: Uint8Array.from(names, typeCode),
       createdSeconds: new Float64Array(names.length).fill(NaN),
+      seenModifiedMs: new Float64Array(names.length).fill(NaN),
       byKinds: new Map(),
     };
     reads.set(directory, read);
@@ -304,6 +311,11 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   // Looked at anew at every listing: a file rewritten in place leaves its
   // directory's time, and so the cached read, as it was.
   function modifiedSecondsOf(read: DirectoryRead, index: number): number | null {
+    const seen = read.seenModifiedMs[index]!;
+    if (!Number.isNaN(seen)) {
+      read.seenModifiedMs[index] = NaN;
+      return seen / 1000;
+    }
     const stat = statSync(itemPath(read.directory, read.names[index]!), { throwIfNoEntry: false });
     // To the millisecond: a file rewritten within a second is another file.
     return stat === undefined ? null : stat.mtimeMs / 1000;
@@ -432,7 +444,14 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       const filePath = itemPath(directory, fileName);
       try {
         const listed = listedAsFile(directory, fileName);
-        if (listed === true) return existsSync(filePath) ? { path: filePath } : null;
+        if (listed === true) {
+          const seen = statSync(filePath, { throwIfNoEntry: false });
+          if (seen === undefined) return null;
+          // listedAsFile left lastFound at the name.
+          const read = reads.get(directory)!;
+          read.seenModifiedMs[read.lastFound] = seen.mtimeMs;
+          return { path: filePath };
+        }
         const stat = statSync(filePath, { throwIfNoEntry: false });
         return stat?.isFile() ? { path: filePath } : null;
       } catch (error) {
