@@ -1,6 +1,6 @@
 import React from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, TextInput } from 'react-native-paper';
+import { Appbar, Card, Text, TextInput } from 'react-native-paper';
 
 import { appTheme } from '../ui/theme';
 import { FloatingButton } from '../ui/FloatingButton';
@@ -21,7 +21,14 @@ export function AddAccountPage({ onAccountAdded }: { onAccountAdded?: () => void
     <View style={styles.screen} testID="add-account-page">
       <Appbar.Header>
         <Appbar.BackAction onPress={state.close} accessibilityLabel="Back" style={targets.icon} />
-        <Appbar.Content title="Add new account" />
+        <Appbar.Content
+          title={
+            // Two lines where one is too narrow (the largest text sizes), not cut.
+            <Text variant="titleLarge" numberOfLines={2} role="heading" aria-level={1}>
+              Add new account
+            </Text>
+          }
+        />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.fields} keyboardShouldPersistTaps="handled">
         <Card style={styles.card}>

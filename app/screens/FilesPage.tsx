@@ -13,7 +13,7 @@ import {
 import { Appbar, Button, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { FloatingButton } from '../ui/FloatingButton';
+import { FloatingButton, useRoomForFloatingButton } from '../ui/FloatingButton';
 import { HiddenHeading } from '../ui/HiddenHeading';
 import { usePages } from '../ui/pages';
 import { appTheme, palette } from '../ui/theme';
@@ -60,6 +60,8 @@ const rowLayout = (_: unknown, index: number) => ({
 /** The cloud's directories of the chosen account, one directory at a time. */
 export function FilesPage() {
   const state = useFilesPage();
+  // Room for the add button below the last row, so its size text stays readable.
+  const listEnd = useRoomForFloatingButton(88);
   // The first render draws one screenful and no more, so a long listing
   // shows as fast as a short one; the rest follows in batches.
   const firstScreenRows = Math.ceil(
@@ -229,7 +231,7 @@ export function FilesPage() {
           maxToRenderPerBatch={firstScreenRows}
           // Frequent positions keep the drawn window up with a fast fling.
           scrollEventThrottle={16}
-          contentContainerStyle={styles.listEnd}
+          contentContainerStyle={{ paddingBottom: listEnd }}
           refreshControl={refreshControl}
           // The rows kept stay; the failure and its retry follow them.
           ListFooterComponent={failed ? <ListingFailed onRetry={reload} /> : null}
@@ -322,6 +324,4 @@ const styles = StyleSheet.create({
   addAccount: { marginTop: 24 },
   notice: { textAlign: 'center' },
   transfer: { paddingHorizontal: 16, paddingVertical: 8 },
-  // Room for the add button below the last row, so its size text stays readable.
-  listEnd: { paddingBottom: 88 },
 });

@@ -22,7 +22,7 @@ import type { RunningPass } from '../pass-monitor';
 import type { PhotoAlbum } from '../platform/types';
 import { useAnnouncedOnIos } from '../ui/announce';
 import { PanelButton } from '../ui/buttons';
-import { FloatingButton } from '../ui/FloatingButton';
+import { FloatingButton, useRoomForFloatingButton } from '../ui/FloatingButton';
 import { useServices } from '../ui/services';
 import { usePhotoSyncPage } from './usePhotoSyncPage';
 import { targets } from '../ui/targets';
@@ -36,6 +36,8 @@ export const checkingText = 'Checking backup status…';
 export function PhotoSyncPage() {
   const page = usePhotoSyncPage();
   const services = useServices();
+  // Room below the last row so the floating button never hides it.
+  const listEnd = useRoomForFloatingButton(96);
   const theme = useTheme();
   // The rows change with the ticks and with each status that arrives.
   const rowData = useMemo(
@@ -62,7 +64,7 @@ export function PhotoSyncPage() {
         data={page._albums}
         keyExtractor={(album) => album.id}
         extraData={rowData}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={{ paddingBottom: listEnd }}
         ListFooterComponent={
           page._notBackedUp.length === 0 ? null : (
             <NotBackedUpLine count={page._notBackedUp.length} onShow={page.showNotBackedUp} />
@@ -87,7 +89,7 @@ export function PhotoSyncPage() {
         <Appbar.Content
           title={
             <View style={styles.titleLines}>
-              <Text variant="titleSmall" numberOfLines={1} role="heading" aria-level={1}>
+              <Text variant="titleSmall" numberOfLines={2} role="heading" aria-level={1}>
                 Select Photo Folders to Sync
               </Text>
               {_currentAccount === undefined ? null : (
@@ -403,8 +405,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
-  // Room below the last row so the floating button never hides it.
-  list: { paddingBottom: 96 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

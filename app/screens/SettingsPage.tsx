@@ -128,7 +128,8 @@ function BackupConditionSwitches({ state }: { state: ReturnType<typeof useSettin
         <List.Item
           key={condition}
           title={label}
-          titleNumberOfLines={2}
+          // Whole at the largest text sizes too.
+          titleNumberOfLines={4}
           onPress={() => void state.setCondition(condition, !conditions[condition])}
           // The whole row is the switch for a screen reader, and a finger's full-width target.
           role="switch"
@@ -163,7 +164,7 @@ function ManagePanel({
 }) {
   return (
     <>
-      <Text variant="titleMedium" style={styles.manageTitle} numberOfLines={1}>
+      <Text variant="titleMedium" style={styles.manageTitle} numberOfLines={2}>
         {`Manage ${row.account.username}`}
       </Text>
       {row.account.autoUploadDestinationDirectory === null ? null : (

@@ -8,7 +8,7 @@ import React, {
   type ReactNode,
 } from 'react';
 import { BackHandler, Dimensions, Platform, StyleSheet, View } from 'react-native';
-import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
+import { BottomNavigation, PaperProvider, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { FilesPage } from '../screens/FilesPage';
@@ -72,6 +72,24 @@ function renderTab({
       centered={centered}
       rippleColor={rippleColor}
     />
+  );
+}
+
+/**
+ * paper's label, which may take a second line where the tab is too narrow for
+ * one (the browser zoomed to 200 %) instead of running past the tab's edges.
+ * Like paper's, it keeps its size at a phone's larger font scales.
+ */
+function renderTabLabel({ route, color }: { route: Tab; color: string }) {
+  return (
+    <Text
+      variant="labelMedium"
+      numberOfLines={2}
+      maxFontSizeMultiplier={1}
+      style={[styles.tabLabel, { color }]}
+    >
+      {route.title}
+    </Text>
   );
 }
 
@@ -163,6 +181,7 @@ export function AppNavigation() {
                   _onItemTapped(tabs.findIndex((tab) => tab.key === route.key))
                 }
                 renderTouchable={renderTab}
+                renderLabel={renderTabLabel}
                 labeled
                 testID="tab-bar"
               />
@@ -205,4 +224,5 @@ export function MyApp() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: appTheme.colors.background },
   covered: { display: 'none' },
+  tabLabel: { textAlign: 'center', backgroundColor: 'transparent' },
 });

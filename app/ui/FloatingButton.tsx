@@ -10,6 +10,14 @@ import { appTheme, palette } from './theme';
 const liftForMessage = 80;
 
 /**
+ * The room a list leaves below its last row so that row scrolls clear of the
+ * floating button, also while the button is lifted over a message.
+ */
+export function useRoomForFloatingButton(room: number): number {
+  return room + (useMessageShown() ? liftForMessage : 0);
+}
+
+/**
  * A screen's floating button at the bottom right, with a tooltip; it moves up
  * out of the message bar's way. Without a `label` it is the round light-blue
  * button whose icon takes the theme's primary colour; with one it is wide.
@@ -46,6 +54,7 @@ export function FloatingButton({
     <Animated.View
       style={[styles.spot, { bottom: 16 + insets.bottom, transform: [{ translateY: lift }] }]}
       pointerEvents="box-none"
+      testID="floating-button"
     >
       <Tooltip title={tooltip}>
         {label === undefined ? (

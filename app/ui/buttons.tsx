@@ -1,9 +1,9 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from './theme';
-import { targets } from './targets';
+import { touchTarget } from './targets';
 
 /** main: light blue, black text; destructive: red, white text; cancel: black, white text. */
 export type PanelButtonKind = 'main' | 'destructive' | 'cancel';
@@ -14,41 +14,58 @@ const looks: Record<PanelButtonKind, { button: string; text: string }> = {
   cancel: { button: palette.cancel, text: '#FFFFFF' },
 };
 
-/** A full-width panel button on one line; a label that does not fit ends in an ellipsis. */
+/**
+ * A full-width panel button, drawn as paper's contained button, whose label
+ * wraps (up to three lines at the largest text sizes) where paper's would be
+ * cut. Given `checked`, it is one choice of a list (the accounts) and says
+ * whether it is the chosen one.
+ */
 export function PanelButton({
   label,
   onPress,
   kind = 'main',
-  checked = false,
+  checked,
   disabled = false,
   testID,
 }: {
   label: string;
   onPress: () => void;
   kind?: PanelButtonKind;
-  /** Draws a check mark at the right end (the chosen account). */
+  /** One of a choice: a check mark at the right end on the chosen one. */
   checked?: boolean;
   /** Greyed out and not pressable, as while the panel's action runs. */
   disabled?: boolean;
   testID?: string;
 }) {
   const look = looks[kind];
+  const choice = checked !== undefined;
   return (
-    <Button
-      mode="contained"
-      buttonColor={look.button}
-      textColor={look.text}
+    <TouchableRipple
       onPress={onPress}
       disabled={disabled}
-      icon={checked ? 'check' : undefined}
-      contentStyle={checked ? checkedContent : targets.button}
-      style={styles.button}
-      accessibilityLabel={label}
-      accessibilityState={checked ? { checked: true } : undefined}
+      role={choice ? 'radio' : 'button'}
+      aria-label={label}
+      aria-checked={choice ? checked : undefined}
+      aria-disabled={disabled}
+      style={[styles.button, { backgroundColor: disabled ? disabledLook.button : look.button }]}
+      rippleColor={rippleColors[kind]}
       testID={testID}
     >
-      {label}
-    </Button>
+      <View style={styles.content}>
+        <Text
+          variant="labelLarge"
+          numberOfLines={3}
+          style={[styles.label, { color: disabled ? disabledLook.text : look.text }]}
+        >
+          {label}
+        </Text>
+        {checked === true ? (
+          <View style={styles.check} testID={`${testID ?? 'button'}-icon-container`}>
+            <Icon source="check" size={18} color={disabled ? disabledLook.text : look.text} />
+          </View>
+        ) : null}
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -57,9 +74,33 @@ export function CancelCloseButton({ onPress }: { onPress: () => void }) {
   return <PanelButton label="Cancel / Close" kind="cancel" onPress={onPress} />;
 }
 
-const styles = StyleSheet.create({
-  button: { alignSelf: 'stretch', borderRadius: 8 },
-  checked: { flexDirection: 'row-reverse' },
-});
+// paper's disabled contained button.
+const disabledLook = {
+  button: 'rgba(255, 255, 255, 0.12)',
+  text: 'rgba(255, 255, 255, 0.38)',
+};
 
-const checkedContent = [targets.button, styles.checked];
+const rippleColors: Record<PanelButtonKind, string> = {
+  main: 'rgba(0, 0, 0, 0.12)',
+  destructive: 'rgba(255, 255, 255, 0.12)',
+  cancel: 'rgba(255, 255, 255, 0.12)',
+};
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    borderRadius: 8,
+    overflow: 'hidden',
+    minHeight: touchTarget,
+    justifyContent: 'center',
+  },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  label: { flexShrink: 1, textAlign: 'center' },
+  check: { marginLeft: 12 },
+});

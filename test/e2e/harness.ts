@@ -452,6 +452,105 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   expect({ state, small }).toEqual({ state, small: [] });
 }
 
+/**
+ * The phone at the browser's 200 % zoom, as the web build's stand-in for the
+ * largest font scale: half as many CSS pixels across the same 412 x 915
+ * screen, each drawn twice as large.
+ */
+export const zoomed200: BrowserContextOptions = {
+  viewport: { width: 206, height: 457 },
+  deviceScaleFactor: 4,
+};
+
+/** A text on the page that is cut, spills out of its box or lies over another. */
+export interface TextFault {
+  text: string;
+  fault: string;
+}
+
+/**
+ * Every text shown that does not show whole: past the screen's edge, cut by
+ * a box around it that does not scroll, wider or taller than its own box
+ * (unless it ends in an ellipsis on purpose), or overlapping another text.
+ * Only what is on top is judged: a panel's backdrop covers the screen below,
+ * and a floating button lies over a list (`underFloatingButton` checks those).
+ */
+export async function textFaults(page: Page): Promise<TextFault[]> {
+  return page.evaluate(`(() => {
+    const faults = [];
+    const texts = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set();
+    while (walker.nextNode()) {
+      const node = walker.currentNode;
+      if (node.nodeValue.trim() === '') continue;
+      const el = node.parentElement;
+      if (el === null || seen.has(el)) continue;
+      seen.add(el);
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // Icons are glyphs of a font; they are judged as boxes like any text.
+      const cx = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const cy = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      const top = document.elementFromPoint(cx, cy);
+      if (top === null || !(top === el || el.contains(top) || top.contains(el))) continue;
+      const text = el.textContent.trim().slice(0, 60);
+      texts.push({ el, r, text });
+      if (r.left < -0.5 || r.right > innerWidth + 0.5) faults.push({ text, fault: 'past the screen edge' });
+      const cs = getComputedStyle(el);
+      const ellipsis = cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none';
+      if (!ellipsis && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+        faults.push({ text, fault: 'larger than its box (' + el.scrollWidth + 'x' + el.scrollHeight + ' in ' + el.clientWidth + 'x' + el.clientHeight + ')' });
+      }
+      for (let box = el.parentElement; box !== null && box !== document.body; box = box.parentElement) {
+        const bs = getComputedStyle(box);
+        if (bs.overflowX === 'visible' && bs.overflowY === 'visible') continue;
+        if (bs.overflowX === 'auto' || bs.overflowX === 'scroll' || bs.overflowY === 'auto' || bs.overflowY === 'scroll') break;
+        const b = box.getBoundingClientRect();
+        if (r.left < b.left - 0.5 || r.right > b.right + 0.5 || r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5) {
+          faults.push({ text, fault: 'cut by a box around it' });
+          break;
+        }
+      }
+    }
+    for (let i = 0; i < texts.length; i += 1) {
+      for (let j = i + 1; j < texts.length; j += 1) {
+        const a = texts[i], b = texts[j];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        // A floating button floats over a list, which scrolls its last rows clear of it.
+        if ([a, b].some((t) => t.el.closest('[data-testid="floating-button"]') !== null)) continue;
+        const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (x > 1 && y > 1) faults.push({ text: a.text + ' / ' + b.text, fault: 'overlapping' });
+      }
+    }
+    return faults;
+  })()`);
+}
+
+/**
+ * Scrolls the list to its end and gives how far its last text then still lies
+ * under the floating button (0 when it is clear of it, as it must be).
+ */
+export async function underFloatingButton(page: Page, listTestId: string): Promise<number> {
+  return page.evaluate(`(async () => {
+    const list = document.querySelector('[data-testid="${listTestId}"]');
+    const button = document.querySelector('[data-testid="floating-button"] button');
+    if (list === null || button === null) throw new Error('No list or no floating button shown.');
+    list.scrollTop = list.scrollHeight;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+    let last = null;
+    while (walker.nextNode()) {
+      const el = walker.currentNode.parentElement;
+      if (walker.currentNode.nodeValue.trim() !== '' && el.checkVisibility({ opacityProperty: true })) last = el;
+    }
+    if (last === null) return 0;
+    return Math.max(0, last.getBoundingClientRect().bottom - button.getBoundingClientRect().top);
+  })()`);
+}
+
 /** A screenshot of the screen once still (test-artifacts/e2e/<name>.png), and axe-core's check of it. */
 export async function shot(page: Page, name: string): Promise<void> {
   await saveScreenshot(page, name);
@@ -482,9 +581,9 @@ export interface SessionOptions {
   clouds?: CloudOptions[];
   /**
    * Opens the app once before the file's tests: with every cloud's account
-   * added when `signedIn`, then on `tab` when given.
+   * added when `signedIn`, then on `tab` when given; `context` changes the phone's page.
    */
-  app?: { signedIn?: boolean; tab?: TabLabel };
+  app?: { signedIn?: boolean; tab?: TabLabel; context?: BrowserContextOptions };
 }
 
 /**
@@ -507,7 +606,7 @@ export function e2eSession(options: SessionOptions = {}): Session {
     for (const cloud of options.clouds ?? []) clouds.push(await startCloud(cloud));
     browser = await launchChromium();
     if (options.app !== undefined) {
-      shared = await openApp(browser, ready(clouds[0], 'cloud'));
+      shared = await openApp(browser, ready(clouds[0], 'cloud'), options.app.context);
       if (options.app.signedIn === true) {
         for (const cloud of clouds) await addAccount(shared.page, cloud);
       }

@@ -62,8 +62,16 @@ test("Files lists the chosen account's server and switches in the account panel"
   const panel = page.getByTestId('account-panel');
   await panel.getByText('Choose account', { exact: true }).waitFor();
   await shot(page, 'files-account-panel');
+  // The chosen account is said to be the chosen one.
+  const home0 = `${home.email} - ${home.server.davUrl}`;
+  await panel.getByRole('radio', { name: home0, exact: true, checked: true }).waitFor();
+  expect(
+    await panel
+      .getByRole('radio', { name: `${other.email} - ${other.server.davUrl}`, checked: false })
+      .count(),
+  ).toBe(1);
   await panel
-    .getByRole('button', { name: `${other.email} - ${other.server.davUrl}`, exact: true })
+    .getByRole('radio', { name: `${other.email} - ${other.server.davUrl}`, exact: true })
     .tap();
   await panel.waitFor({ state: 'detached' });
 
@@ -88,7 +96,7 @@ test("Photos Sync follows the choice, switches back, and keeps each account's al
   await dialog.getByText('Choose Account', { exact: true }).waitFor();
   await shot(page, 'photo-sync-choose-account');
   await dialog
-    .getByRole('button', { name: `${home.email} - ${home.server.davUrl}`, exact: true })
+    .getByRole('radio', { name: `${home.email} - ${home.server.davUrl}`, exact: true })
     .tap();
   await dialog.waitFor({ state: 'detached' });
 
@@ -100,7 +108,7 @@ test("Photos Sync follows the choice, switches back, and keeps each account's al
   // And back again: the other account's selection was kept.
   await page.getByRole('button', { name: 'Switch Account' }).tap();
   await dialog
-    .getByRole('button', { name: `${other.email} - ${other.server.davUrl}`, exact: true })
+    .getByRole('radio', { name: `${other.email} - ${other.server.davUrl}`, exact: true })
     .tap();
   await text(page, `Account: ${other.email}`).waitFor();
   await expectTicked(albumRow(page, 'Screenshots'), true);

@@ -95,6 +95,26 @@ describe('the auto-upload directory without a long press', () => {
   });
 });
 
+describe('the account chooser', () => {
+  it('offers each account as a choice and says which one is chosen', async () => {
+    const first = await startCloud();
+    const second = await startCloud('grace@example.com');
+    await first.put({ 'a/': null });
+    const platform = await filesPlatform([
+      { cloud: first },
+      { cloud: second, email: 'grace@example.com' },
+    ]);
+    await openFiles(platform, 'a');
+    fireEvent.press(screen.getByTestId('files-title-bar'));
+    const panel = within(screen.getByTestId('account-panel'));
+    const chosen = `ada@example.com - ${first.server.davUrl}`;
+    const other = `grace@example.com - ${second.server.davUrl}`;
+    expect(panel.getByRole('radio', { name: chosen, checked: true })).toBeTruthy();
+    expect(panel.getByRole('radio', { name: other, checked: false })).toBeTruthy();
+    expect(panel.getByRole('button', { name: 'Cancel / Close' })).toBeTruthy();
+  });
+});
+
 describe('what is announced', () => {
   it('announces a message as it shows, on iOS where no live region speaks', async () => {
     const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');

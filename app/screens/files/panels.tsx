@@ -12,7 +12,7 @@ import { TransferStatus, type TransferView } from './status';
 
 function Heading({ children }: { children: string }) {
   return (
-    <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.heading}>
+    <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail" style={styles.heading}>
       {children}
     </Text>
   );
