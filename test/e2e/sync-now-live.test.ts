@@ -16,8 +16,9 @@ beforeAll(() => ({ cloud, page } = session));
 
 test('a running pass shows its counts live, and Stop ends it with the paused notice', async () => {
   const held = gate();
-  // The first upload is held until the test has seen the pass running.
-  cloud.server.addFault({ match: { method: 'PUT' }, until: held.until });
+  // The uploads are held until the test has seen the pass running: with one let through,
+  // the others under way beside it would move the count on at once.
+  cloud.server.addFault({ match: { method: 'PUT' }, until: held.until, times: Infinity });
   await showTab(page, 'Photos Sync');
   await albumRow(page, 'Camera').tap();
   await page.getByRole('button', { name: 'Sync Now' }).tap();
