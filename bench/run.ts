@@ -6,6 +6,7 @@ import { killOnExit, takeGoals, type Goal } from './common';
 import { listingBenchmark } from './listing';
 import { networkBenchmark } from './network';
 import { phoneBenchmark } from './phone';
+import { recordBenchmark } from './record';
 import { statusBenchmark } from './status';
 import { syncBenchmark } from './sync';
 import { uploadBenchmark } from './upload';
@@ -29,6 +30,7 @@ const expectedGoals: Record<string, string[]> = {
     '100 new photos, file look-ups = 100',
   ],
   files: ['10,000 entries from the tap ≤ 3× 10 entries'],
+  record: ['backup record of 50000 photos, load + a look-up each ≤ 250 ms'],
   'web-start': ['web build, navigation start to tab bar ≤ 300 ms median'],
   network: [
     'no-op pass at 100 ms RTT ≤ 1.3× the 4-connection round-trip limit',
@@ -64,6 +66,11 @@ const benchmarks: Record<string, { title: string; run: () => Promise<boolean> }>
     title:
       'phone: pass over 5,000 backed-up photos on the phone adapter, native calls and their modelled cost',
     run: phoneBenchmark,
+  },
+  record: {
+    title:
+      'record: backup record of 50,000 photos on node, load and a look-up each, vs one JSON file of the same',
+    run: recordBenchmark,
   },
   files: {
     title: 'files: list of 10,000 entries vs 10 in the web build',
