@@ -239,11 +239,16 @@ describe('uploading', () => {
     // Trips's directory check is under way before Camera's first upload is in.
     const afterListing = events.slice(firstListed + 1);
     expect(afterListing.indexOf('asked')).toBeGreaterThanOrEqual(0);
-    expect(afterListing.indexOf('asked')).toBeLessThan(afterListing.indexOf('stored Camera/a.jpg'));
-    expect(events.filter((event) => event.startsWith('stored '))).toEqual([
+    expect(afterListing.indexOf('asked')).toBeLessThan(
+      afterListing.findIndex((event) => event.startsWith('stored ')),
+    );
+    // Camera's uploads go up side by side, in either order; Trips's after them.
+    const stored = events.filter((event) => event.startsWith('stored '));
+    expect([...stored.slice(0, 2).sort(), ...stored.slice(2)]).toEqual([
       ...['stored Camera/a.jpg', 'stored Camera/c.mp4', 'stored Trips/x.jpg'],
     ]);
-    expect(uploads(world.server)).toEqual([
+    const sent = uploads(world.server);
+    expect([...sent.slice(0, 2).sort(), ...sent.slice(2)]).toEqual([
       '/dav/Photos/Camera/a.jpg',
       '/dav/Photos/Camera/c.mp4',
       '/dav/Photos/Trips/x.jpg',
@@ -774,11 +779,11 @@ describe('names from the photo library', () => {
 
     expect(await runPhotoSync(exportingLibrary(names))).toBe(true);
 
-    // The third is the first's size: the same photo by the only proof there is.
-    expect(uploads(world.server)).toEqual([
-      '/dav/Photos/Camera/IMG_0001.JPG',
-      '/dav/Photos/Camera/IMG_0001 (2).JPG',
-    ]);
+    // The third is the first's size: the same photo by the only proof there
+    // is. The two go up side by side, in either order.
+    expect(uploads(world.server).sort()).toEqual(
+      ['/dav/Photos/Camera/IMG_0001.JPG', '/dav/Photos/Camera/IMG_0001 (2).JPG'].sort(),
+    );
     const tree = await serverTree(world.server);
     expect(tree['Photos/Camera/IMG_0001.JPG']).toBe('first');
     expect(tree['Photos/Camera/IMG_0001 (2).JPG']).toBe('second');
