@@ -167,12 +167,7 @@ export function AppNavigation() {
             <MessageScope key={_selectedIndex}>{tabScreen(_selectedIndex)}</MessageScope>
           </View>
           {/* The notices and the tab bar together: the message bar stays above both. */}
-          <View
-            onLayout={(event) => {
-              const { height } = event.nativeEvent.layout;
-              if (height > 0) setTabBarHeight(height);
-            }}
-          >
+          <View onLayout={(event) => setTabBarHeight(event.nativeEvent.layout.height)}>
             <InPageNotices />
             <View role="navigation" aria-label="Tabs">
               <BottomNavigation.Bar
