@@ -59,6 +59,21 @@ async function shotNow(name: string): Promise<void> {
   await expectAccessible(page, name);
 }
 
+// How often barPartWay has read a bar: a reply paced by it cannot end unseen.
+let barReads = 0;
+
+/** A trickled reply's pace: each next piece once the bar has been read twice more, until freed. */
+function pacedByBarReads() {
+  let paced = true;
+  return {
+    async next(): Promise<void> {
+      const from = barReads;
+      while (paced && barReads < from + 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    },
+    free: () => void (paced = false),
+  };
+}
+
 /**
  * Reads a transfer's bar until it has shown three values part-way and a
  * screenshot of it at 20 % or more is taken; gives the values seen, in order.
@@ -69,6 +84,7 @@ async function barPartWay(panel: ReturnType<Page['getByTestId']>, name: string) 
   let shotTaken = false;
   while (seen.filter((value) => value > 0 && value < 100).length < 3 || !shotTaken) {
     const now = Number(await bar.getAttribute('aria-valuenow', { timeout: 10_000 }));
+    barReads += 1;
     if (seen.at(-1) !== now) seen.push(now);
     if (!shotTaken && now >= 20) {
       shotTaken = true;
@@ -297,11 +313,17 @@ test('a slow listing shows the bar under the title bar until its rows are in', a
   await fileRow(page, '..').tap();
   await expectFilesTitle(page, '/');
   await fileRow(page, 'Documents').waitFor();
-  cloud.server.addFault({ match: { pathIncludes: '/api/files/get-directories' }, delayMs: 3000 });
+  // Answered once the bar has been seen and shot.
+  const listing = gate();
+  cloud.server.addFault({
+    match: { pathIncludes: '/api/files/get-directories' },
+    until: listing.until,
+  });
   await fileRow(page, 'Documents').tap();
   await expectFilesTitle(page, 'Documents');
   await page.getByTestId('files-loading').waitFor();
   await shotNow('files-loading');
+  listing.release();
   await fileRow(page, 'Letters').waitFor({ timeout: 15_000 });
   await page.getByTestId('files-loading').waitFor({ state: 'detached' });
 });
@@ -341,7 +363,10 @@ test('a failed listing offers "Try again", which loads it once the server is bac
 
 test('an upload run names each file and its place in the panel, then the count', async () => {
   const names = ['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg'];
-  cloud.server.addFault({ match: { method: 'PUT' }, delayMs: 1500, times: 3 });
+  // The first goes through; the others wait until the second's line has been seen.
+  const rest = gate();
+  cloud.server.addFault({ match: { method: 'PUT' } });
+  cloud.server.addFault({ match: { method: 'PUT' }, until: rest.until, times: 2 });
   await (
     await chooseUpload()
   ).setFiles(
@@ -357,6 +382,7 @@ test('an upload run names each file and its place in the panel, then the count',
     true,
   );
   await shotNow('files-uploading');
+  rest.release();
   await expectMessage(page, 'Uploaded 3 files.', 15_000);
   await panel.waitFor({ state: 'detached' });
   await fileRow(page, 'IMG_0003.jpg').waitFor();
@@ -408,13 +434,14 @@ test('a 50 MiB upload and download each show their bar moving', async () => {
     await fileRow(page, 'big.bin').waitFor();
     expect((await fsp.readFile(onDisk(cloud, '/Documents/big.bin'))).equals(content)).toBe(true);
 
-    // The same bytes, sent a piece at a time so that the bar is seen moving.
+    // The same bytes, sent a piece at a time as the bar is read, so that it is seen moving.
+    const pace = pacedByBarReads();
     cloud.server.addFault({
       match: { method: 'GET', pathIncludes: '/big.bin' },
       status: 200,
       body: content,
       contentType: 'application/octet-stream',
-      trickle: { bytes: 2 * 1024 * 1024, everyMs: 60 },
+      trickle: { bytes: 2 * 1024 * 1024, everyMs: 0, next: pace.next },
     });
     await fileRow(page, 'big.bin').tap();
     const filePanel = page.getByTestId('file-panel');
@@ -422,6 +449,7 @@ test('a 50 MiB upload and download each show their bar moving', async () => {
     await filePanel.getByRole('button', { name: 'Download file' }).tap();
     await filePanel.getByText('Downloading: big.bin', { exact: true }).waitFor();
     const received = await barPartWay(filePanel, 'files-downloading');
+    pace.free();
     expect([...received].sort((a, b) => a - b)).toEqual(received);
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('big.bin');

@@ -11,6 +11,7 @@ import {
   renderApp,
   settle,
   storeConfig,
+  untilGone,
 } from './harness';
 
 const nowMs = 1_760_000_000_000;
@@ -51,7 +52,7 @@ test('a pass running in the app shows live, keeps the screen on, and stops on St
   expect(stop).toHaveBeenCalledTimes(1);
 
   act(() => pass.end());
-  await waitFor(() => expect(screen.queryByTestId('running-pass')).toBeNull());
+  await untilGone(() => screen.queryByTestId('running-pass'));
   await waitFor(() => expect(platform.keepAwake.held.size).toBe(0));
 
   // The next pass starts with its own counts, and its Stop works again.
@@ -93,5 +94,5 @@ test('a pass another context runs shows from its mark, without a Stop, until it 
   expect(platform.keepAwake.held.size).toBe(0);
 
   platform.documents.files.set(markPath, '');
-  await waitFor(() => expect(screen.queryByTestId('running-pass')).toBeNull());
+  await untilGone(() => screen.queryByTestId('running-pass'));
 });

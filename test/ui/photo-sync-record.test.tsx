@@ -15,6 +15,7 @@ import {
   settle,
   storeConfig,
   type ScreenPlatform,
+  untilGone,
 } from './harness';
 
 async function platformWith(
@@ -35,7 +36,7 @@ async function openPhotoSync(platform: ScreenPlatform): Promise<void> {
   await renderApp(platform);
   pressTab('Photos Sync');
   await settle();
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await untilGone(() => screen.queryByLabelText('Loading'));
 }
 
 /** Writes into the account's record what a pass would have noted. */
@@ -90,9 +91,7 @@ test('"N photos not backed up — Show" lists each with its album, reason and la
 
   await waitFor(() => expect(platform.scheduler.registrations).toHaveLength(1));
   expect(platform.scheduler.registrations[0]?.uniqueName).toMatch(/^manualPhotoSync_/);
-  await waitFor(() => expect(screen.queryByTestId('not-backed-up-dialog')).toBeNull(), {
-    timeout: 10_000,
-  });
+  await untilGone(() => screen.queryByTestId('not-backed-up-dialog'));
 });
 
 test('with nothing failed there is no such line', async () => {

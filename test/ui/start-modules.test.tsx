@@ -1,9 +1,9 @@
 // Starting the app runs only the modules the Files screen needs: the other
 // tabs' screens and the add-account page are loaded when first shown. The
 // factories below record when a module is first required, then give the real one.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { createScreenPlatform, pressTab, renderApp, settle } from './harness';
+import { createScreenPlatform, pressTab, renderApp, settle, untilGone } from './harness';
 
 // A function, as jest.mock factories may run before this file's own lines do.
 function mockLoaded(): string[] {
@@ -34,7 +34,7 @@ test('the first screen comes up without the other screens, each loaded when firs
   expect(mockLoaded()).toEqual(['AddAccountPage']);
   // The page covers the tab bar until it is closed.
   fireEvent.press(screen.getByLabelText('Back'));
-  await waitFor(() => expect(screen.queryByLabelText('Back')).toBeNull());
+  await untilGone(() => screen.queryByLabelText('Back'));
 
   pressTab('Photos Sync');
   await settle();
