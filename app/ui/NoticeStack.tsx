@@ -18,17 +18,22 @@ const removingSpeed = 0.8;
  */
 export function NoticeStack({ board }: { board: NoticeBoard }) {
   const notices = useSyncExternalStore(board.subscribe, board.list, board.list);
-  if (notices.length === 0) return null;
   return (
-    <View style={styles.stack} testID="notice-stack">
-      {notices.map((notice) => (
-        <Notice
-          key={notice.key}
-          notice={notice}
-          onRemove={() => board.remove(notice.id)}
-          onTap={() => board.tap(notice.id)}
-        />
-      ))}
+    // One status region that is there before any notice: the browser reads
+    // what comes into a live region it knows, not one put in with its text.
+    <View role="status" aria-label="Notifications">
+      {notices.length === 0 ? null : (
+        <View style={styles.stack} testID="notice-stack">
+          {notices.map((notice) => (
+            <Notice
+              key={notice.key}
+              notice={notice}
+              onRemove={() => board.remove(notice.id)}
+              onTap={() => board.tap(notice.id)}
+            />
+          ))}
+        </View>
+      )}
     </View>
   );
 }
@@ -68,7 +73,6 @@ function Notice({
     <Animated.View
       {...swipe.panHandlers}
       style={{ transform: [{ translateX: offset }] }}
-      role="status"
       testID={`notification-${notice.id}`}
     >
       <Surface style={styles.notice} elevation={3}>

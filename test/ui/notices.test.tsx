@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -22,10 +22,13 @@ describe('the in-page notices', () => {
   it('take no room while there are none, and show each as it comes, in place of one of its id', () => {
     const board = showBoard();
     expect(screen.queryByTestId('notice-stack')).toBeNull();
+    // The status region is there before the first notice, so a screen reader hears it come.
+    const region = screen.getByLabelText('Notifications');
+    expect(region.props.role).toBe('status');
     act(() =>
       board.show({ id: 0, title, body: 'Syncing photos...', ongoing: true, autoCancel: false }),
     );
-    expect(screen.getByTestId('notification-0')).toBeTruthy();
+    expect(within(region).getByTestId('notification-0')).toBeTruthy();
     act(() =>
       board.show({ id: 0, title, body: 'Sync complete.', ongoing: false, autoCancel: true }),
     );
