@@ -25,6 +25,7 @@ import { PanelButton } from '../ui/buttons';
 import { FloatingButton, useRoomForFloatingButton } from '../ui/FloatingButton';
 import { useServices } from '../ui/services';
 import { usePhotoSyncPage } from './usePhotoSyncPage';
+import { spinner } from '../ui/spinner';
 import { targets } from '../ui/targets';
 
 export const noAccountsText = 'No accounts configured. Please add an account in Settings.';
@@ -276,7 +277,7 @@ function RunningPassRow({
           mode="outlined"
           onPress={onStop}
           disabled={stopping}
-          loading={stopping}
+          icon={stopping ? spinner : undefined}
           contentStyle={targets.button}
         >
           Stop

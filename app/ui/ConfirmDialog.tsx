@@ -1,5 +1,6 @@
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { spinner } from './spinner';
 import { targets } from './targets';
 
 /**
@@ -41,7 +42,7 @@ export function ConfirmDialog({
         <Dialog.Actions>
           <Button
             onPress={onYes}
-            loading={busy}
+            icon={busy ? spinner : undefined}
             disabled={busy}
             contentStyle={targets.button}
             testID="confirm-yes"

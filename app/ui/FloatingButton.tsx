@@ -1,9 +1,10 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
-import { ActivityIndicator, FAB, Tooltip } from 'react-native-paper';
+import { FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMessageShown } from './messages';
+import { spinner } from './spinner';
 import { appTheme, palette } from './theme';
 
 // How far the button moves up while the message bar shows: clear of a two-line message.
@@ -81,22 +82,6 @@ export function FloatingButton({
         )}
       </Tooltip>
     </Animated.View>
-  );
-}
-
-/**
- * The busy button's spinner in the icon's place, as paper's own `loading`
- * draws it, but hidden from assistive technology: the button says it is busy.
- */
-function spinner({ size, color }: { size: number; color: string }) {
-  return (
-    <ActivityIndicator
-      size={size}
-      color={color}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    />
   );
 }
 

@@ -222,7 +222,14 @@ test('"Delete file" deletes only after "Yes" in the confirmation', async () => {
   await page.getByTestId('file-panel').getByRole('button', { name: 'Delete file' }).tap();
   await dialog.getByText('Are you sure you want to delete this file?', { exact: true }).waitFor();
   await shot(page, 'files-delete-dialog');
+  // The deletion is held until its busy dialog has been seen and checked.
+  const held = gate();
+  cloud.server.addFault({ match: { pathIncludes: '/api/files/delete' }, until: held.until });
   await dialog.getByRole('button', { name: 'Yes' }).tap();
+  await dialog.getByRole('button', { name: 'Yes', disabled: true }).waitFor();
+  await dialog.locator('[role="progressbar"]').waitFor();
+  await shot(page, 'files-deleting');
+  held.release();
   await dialog.waitFor({ state: 'detached' });
 
   await fileRow(page, 'notes.txt').waitFor({ state: 'detached' });

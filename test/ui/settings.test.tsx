@@ -280,7 +280,13 @@ describe('deleting an account', () => {
     fireEvent.press(screen.getByText('Yes'));
     await settle();
     // Busy: the dialog says so, and neither "No", a tap outside nor the back action closes it.
-    expect(within(screen.getByTestId('confirm-yes')).queryByRole('progressbar')).toBeTruthy();
+    // Its spinner shows, hidden from screen readers, which hear "Yes" is off.
+    expect(
+      within(screen.getByTestId('confirm-yes')).queryByRole('progressbar', {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Yes', disabled: true })).toBeTruthy();
     expect(screen.getByTestId('confirm-no')).toBeDisabled();
     fireEvent.press(screen.getByText('No'));
     fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'));
