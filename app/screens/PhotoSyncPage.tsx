@@ -1,5 +1,12 @@
 import React, { useMemo } from 'react';
-import { FlatList, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -297,6 +304,11 @@ function CentredText({ text }: { text: string }) {
   );
 }
 
+/** aria-describedby, which the browser build passes on and the phone's types do not name. */
+function describedBy(id: string): object {
+  return Platform.OS === 'web' ? { 'aria-describedby': id } : {};
+}
+
 /**
  * One album: the whole row is the check box's target, and long names wrap.
  * Below the name, how much of it is on the server.
@@ -314,13 +326,17 @@ const AlbumRow = React.memo(function AlbumRow({
 }) {
   const theme = useTheme();
   const statusText = status === undefined ? checkingText : backupStatusText(status);
+  const statusId = `album-status-line-${encodeURIComponent(album.id)}`;
   return (
     <TouchableRipple
       onPress={() => onToggle(album.id)}
       role="checkbox"
       aria-label={album.name}
       aria-checked={ticked}
+      // The phone reads the status line as the value; the browser build drops
+      // that, and hears it as the check box's description.
       accessibilityValue={{ text: statusText }}
+      {...describedBy(statusId)}
       testID={`album-${album.id}`}
     >
       <View style={styles.row} pointerEvents="none" importantForAccessibility="no-hide-descendants">
@@ -337,6 +353,7 @@ const AlbumRow = React.memo(function AlbumRow({
           <Text
             variant="bodyMedium"
             style={{ color: theme.colors.onSurfaceVariant }}
+            nativeID={statusId}
             testID={`album-status-${album.id}`}
           >
             {statusText}

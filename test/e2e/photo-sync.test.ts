@@ -88,6 +88,9 @@ test('the albums of the photo library are listed for the account, none ticked', 
   );
   await expectStatus('Camera', 'Not backed up yet');
   await shot(page, 'photo-sync-albums');
+  // A screen reader hears the line as the album's check box's description.
+  const described = await albumRow(page, 'Camera').getAttribute('aria-describedby');
+  expect(await page.locator(`[id="${described}"]`).textContent()).toBe('Not backed up yet');
 });
 
 test('ticked albums stay ticked when the screen is opened again', async () => {
