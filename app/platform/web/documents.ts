@@ -7,6 +7,7 @@
 // them in localStorage, as earlier versions did.
 import { errorText } from '../../errors';
 import type { DocumentsPort } from '../types';
+import { indexedStore } from './indexed-db';
 import { browserStorage, storeItem } from './storage';
 
 const DIRECTORY = '/quillbox/documents';
@@ -15,57 +16,7 @@ const FILES = 'files';
 // Where earlier versions kept each document, read until the first write here.
 const LEGACY_PREFIX = 'quillbox.file:';
 
-let opening: Promise<IDBDatabase> | undefined;
-
-function unavailable(error: unknown): Error {
-  return new Error(`This browser does not allow this page to store data: ${errorText(error)}`);
-}
-
-function database(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    let request: IDBOpenDBRequest;
-    try {
-      if (typeof indexedDB === 'undefined') {
-        throw new Error('this browser offers this page no database.');
-      }
-      request = indexedDB.open(DATABASE, 1);
-    } catch (error) {
-      reject(unavailable(error));
-      return;
-    }
-    request.onupgradeneeded = () => request.result.createObjectStore(FILES);
-    request.onsuccess = () => {
-      const db = request.result;
-      // A newer version of the app in another tab wants to upgrade: step aside.
-      db.onversionchange = () => {
-        db.close();
-        opening = undefined;
-      };
-      resolve(db);
-    };
-    request.onerror = () => reject(unavailable(request.error));
-  });
-  const pending = opening;
-  pending.catch(() => {
-    if (opening === pending) opening = undefined;
-  });
-  return pending;
-}
-
-async function inFiles<T>(
-  mode: IDBTransactionMode,
-  work: (files: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const db = await database();
-  return new Promise<T>((resolve, reject) => {
-    const transaction = db.transaction(FILES, mode);
-    const request = work(transaction.objectStore(FILES));
-    // Resolved at "complete", when a write is durable, not at the request's success.
-    transaction.oncomplete = () => resolve(request.result);
-    transaction.onerror = transaction.onabort = () =>
-      reject(transaction.error ?? request.error ?? new Error('the transaction was aborted.'));
-  });
-}
+const { database, inStore: inFiles } = indexedStore(DATABASE, FILES);
 
 function legacyText(path: string): string | null {
   try {
