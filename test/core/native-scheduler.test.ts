@@ -1,6 +1,7 @@
 // The phone's scheduler adapter against a stand-in for react-native-background-fetch
 // that behaves as its documentation says: events by task id, finish() per event.
-import type { StopSignal, TaskHandler, TaskRegistration } from '../../app/platform/types';
+import type { StopSignal, TaskHandler } from '../../app/platform/types';
+import { manual, periodic } from './helpers/registrations';
 
 interface FakeFetch {
   NETWORK_TYPE_ANY: number;
@@ -136,18 +137,6 @@ async function start(os: 'android' | 'ios', handler: TaskHandler): Promise<void>
   background.registerBackgroundEntry(entry);
   await scheduler.nativeScheduler.initialize(entry, { debug: false });
 }
-
-const periodic: TaskRegistration = {
-  kind: 'periodic',
-  uniqueName: 'auto-upload-photos',
-  taskName: 'autoUploadPhotos',
-  frequencySeconds: 7200,
-  networkType: 'unmetered',
-  requiresBatteryNotLow: true,
-  requiresCharging: false,
-  initialDelaySeconds: 0,
-  backoffDelayMs: 0,
-};
 
 afterEach(() => {
   jest.useRealTimers();
@@ -296,15 +285,6 @@ describe('registrations', () => {
 });
 
 describe('a one-off asked for while the app is in front', () => {
-  const manual: TaskRegistration = {
-    kind: 'oneOff',
-    uniqueName: 'manualPhotoSync_1767225600123',
-    taskName: 'auto-upload-photos',
-    networkType: 'connected',
-    initialDelaySeconds: 0,
-    backoffDelayMs: 0,
-  };
-
   test.each(['android', 'ios'] as const)(
     "on %s runs at once in the app, past the 25 s of a headless run, and is never the system's",
     async (os) => {

@@ -11,6 +11,7 @@ import {
   requestManualPhotoSync,
   startUp,
 } from '../../app/tasks';
+import { manual, periodic } from './helpers/registrations';
 
 let directory: string;
 let envFilePath: string;
@@ -32,18 +33,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await fs.rm(directory, { recursive: true, force: true });
 });
-
-const periodic: TaskRegistration = {
-  kind: 'periodic',
-  uniqueName: 'auto-upload-photos',
-  taskName: 'autoUploadPhotos',
-  frequencySeconds: 7200,
-  networkType: 'unmetered',
-  requiresBatteryNotLow: true,
-  requiresCharging: false,
-  initialDelaySeconds: 0,
-  backoffDelayMs: 0,
-};
 
 /** Records the order in which start-up reaches each platform service. */
 function recordCalls(target: NodePlatform): string[] {
@@ -155,16 +144,7 @@ describe('when backups may run', () => {
   it('leaves "Sync Now" its own registration whatever is stored', async () => {
     await store(1, 1);
     requestManualPhotoSync(platform);
-    expect(platform.scheduler.registrations).toStrictEqual([
-      {
-        kind: 'oneOff',
-        uniqueName: 'manualPhotoSync_1767225600123',
-        taskName: 'auto-upload-photos',
-        networkType: 'connected',
-        initialDelaySeconds: 0,
-        backoffDelayMs: 0,
-      },
-    ]);
+    expect(platform.scheduler.registrations).toStrictEqual([manual]);
   });
 
   it("skips iOS's own fetch, which knows no conditions, while backups may run only while charging", async () => {
@@ -288,16 +268,7 @@ describe('manual photo sync', () => {
     };
     platform.clock = { nowMs: () => 1767225600123 };
     expect(requestManualPhotoSync(platform)).toBeUndefined();
-    expect(seen).toStrictEqual([
-      {
-        kind: 'oneOff',
-        uniqueName: 'manualPhotoSync_1767225600123',
-        taskName: 'auto-upload-photos',
-        networkType: 'connected',
-        initialDelaySeconds: 0,
-        backoffDelayMs: 0,
-      },
-    ]);
+    expect(seen).toStrictEqual([manual]);
     registered?.();
   });
 
