@@ -246,6 +246,20 @@ export function storeConfig(platform: ScreenPlatform, accounts: CloudAccount[]):
   platform.documents.files.set(configPath, stringifyConfig({ accounts }));
 }
 
+/**
+ * A screen platform whose config.json holds the accounts `accounts` makes.
+ * Their passwords are stored protected, which needs the environment's secret.
+ */
+export async function platformWithAccounts(
+  accounts: (platform: ScreenPlatform) => CloudAccount[],
+  overrides: Parameters<typeof createScreenPlatform>[0] = {},
+): Promise<ScreenPlatform> {
+  const platform = createScreenPlatform(overrides);
+  await loadEnvironment(platform.envFile);
+  storeConfig(platform, accounts(platform));
+  return platform;
+}
+
 export function storedConfig(platform: ScreenPlatform): Config {
   const text = platform.documents.files.get(configPath);
   return text === undefined ? { accounts: [] } : Config.fromJson(JSON.parse(text));

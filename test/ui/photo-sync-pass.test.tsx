@@ -2,29 +2,31 @@
 // live counts, a Stop that ends it, and the screen kept on meanwhile.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { loadEnvironment } from '../../app/env';
 import { passLockFileName } from '../../app/pass-lock';
 import {
   createMemoryPhotos,
-  createScreenPlatform,
+  platformWithAccounts,
   protectedAccount,
   renderApp,
   settle,
-  storeConfig,
   untilGone,
 } from './harness';
 
 const nowMs = 1_760_000_000_000;
 
+const adaWithAlbumA = () =>
+  platformWithAccounts(
+    (platform) => [
+      protectedAccount(platform, 'https://cloud.example/dav', 'ada', 'secret', null, ['a']),
+    ],
+    {
+      photos: createMemoryPhotos([{ id: 'a', name: 'Album A', items: [] }]),
+      clock: { nowMs: () => nowMs },
+    },
+  );
+
 test('a pass running in the app shows live, keeps the screen on, and stops on Stop', async () => {
-  const platform = createScreenPlatform({
-    photos: createMemoryPhotos([{ id: 'a', name: 'Album A', items: [] }]),
-    clock: { nowMs: () => nowMs },
-  });
-  await loadEnvironment(platform.envFile);
-  storeConfig(platform, [
-    protectedAccount(platform, 'https://cloud.example/dav', 'ada', 'secret', null, ['a']),
-  ]);
+  const platform = await adaWithAlbumA();
   const { services } = await renderApp(platform, 'Photos Sync');
   expect(screen.queryByTestId('running-pass')).toBeNull();
 
@@ -66,14 +68,7 @@ test('a pass running in the app shows live, keeps the screen on, and stops on St
 });
 
 test('a pass another context runs shows from its mark, without a Stop, until it ends', async () => {
-  const platform = createScreenPlatform({
-    photos: createMemoryPhotos([{ id: 'a', name: 'Album A', items: [] }]),
-    clock: { nowMs: () => nowMs },
-  });
-  await loadEnvironment(platform.envFile);
-  storeConfig(platform, [
-    protectedAccount(platform, 'https://cloud.example/dav', 'ada', 'secret', null, ['a']),
-  ]);
+  const platform = await adaWithAlbumA();
   const markPath = `${await platform.documents.directory()}/${passLockFileName}`;
   platform.documents.files.set(
     markPath,

@@ -4,30 +4,22 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { BackupRecord } from '../../app/backup-record';
 import type { CloudAccount } from '../../app/config';
-import { loadEnvironment } from '../../app/env';
 import { NotificationService } from '../../app/notifications';
 import {
   createMemoryPhotos,
-  createScreenPlatform,
+  platformWithAccounts,
   pressTab,
   protectedAccount,
   renderApp,
   settle,
-  storeConfig,
   type ScreenPlatform,
   untilGone,
 } from './harness';
 
-async function platformWith(
-  accounts: (platform: ScreenPlatform) => CloudAccount[],
-): Promise<ScreenPlatform> {
-  const platform = createScreenPlatform({
+const platformWith = (accounts: (platform: ScreenPlatform) => CloudAccount[]) =>
+  platformWithAccounts(accounts, {
     photos: createMemoryPhotos([{ id: 'cam', name: 'Camera', items: [] }]),
   });
-  await loadEnvironment(platform.envFile);
-  storeConfig(platform, accounts(platform));
-  return platform;
-}
 
 const account = (platform: ScreenPlatform, username: string) =>
   protectedAccount(platform, 'https://cloud.example/dav', username, 'secret', null, ['cam']);

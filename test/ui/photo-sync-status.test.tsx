@@ -7,18 +7,16 @@ import * as path from 'node:path';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { loadEnvironment } from '../../app/env';
 import { createNodePhotoLibrary } from '../../app/platform/node/photos';
 import type { HttpPort } from '../../app/platform/types';
 import { createAppServices } from '../../app/services';
 import { runPhotoSync } from '../../app/sync';
 import { gate, startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 import {
-  createScreenPlatform,
+  platformWithAccounts,
   protectedAccount,
   renderApp,
   settle,
-  storeConfig,
   type ScreenPlatform,
 } from './harness';
 
@@ -93,7 +91,9 @@ afterAll(async () => {
 
 /** The library on disk, real HTTP that counts the requests under way at once. */
 async function platformFor(accounts: (p: ScreenPlatform) => ReturnType<typeof protectedAccount>[]) {
-  const platform = createScreenPlatform({ photos: createNodePhotoLibrary(photosRoot) as never });
+  const platform = await platformWithAccounts(accounts, {
+    photos: createNodePhotoLibrary(photosRoot) as never,
+  });
   const inner = platform.http;
   const flight = { now: 0, most: 0 };
   const http: HttpPort = {
@@ -109,9 +109,6 @@ async function platformFor(accounts: (p: ScreenPlatform) => ReturnType<typeof pr
     },
   };
   platform.http = http;
-  // Passwords are stored protected, which needs the environment's secret.
-  await loadEnvironment(platform.envFile);
-  storeConfig(platform, accounts(platform));
   return { platform, flight };
 }
 

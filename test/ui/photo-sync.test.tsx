@@ -1,18 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { CloudAccount } from '../../app/config';
-import { loadEnvironment } from '../../app/env';
 import type { PhotoPermission } from '../../app/platform/types';
 import {
   configPath,
   createMemoryPhotos,
-  createScreenPlatform,
+  platformWithAccounts,
   pressTab,
   protectedAccount,
   renderApp,
   settle,
   untilGone,
-  storeConfig,
   storedConfig,
   visibleMessage,
   type ScreenPlatform,
@@ -36,10 +34,10 @@ async function platformWith(
 ): Promise<ScreenPlatform> {
   let now = 1_760_000_000_000;
   // A clock that moves, so that presses in one test tick get distinct times.
-  const platform = createScreenPlatform({ photos: albums(), clock: { nowMs: () => (now += 7) } });
-  // Passwords are stored protected, which needs the environment's secret.
-  await loadEnvironment(platform.envFile);
-  storeConfig(platform, accounts(platform));
+  const platform = await platformWithAccounts(accounts, {
+    photos: albums(),
+    clock: { nowMs: () => (now += 7) },
+  });
   if (chosenIndex !== undefined) platform.preferences.values.set('chosenAccountIndex', chosenIndex);
   return platform;
 }
