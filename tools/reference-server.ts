@@ -3,7 +3,7 @@
 // the demo, the benchmarks and the browser tests all run against it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { createReadStream, createWriteStream, promises as fsp, statSync } from 'node:fs';
+import { createReadStream, promises as fsp, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { Transform } from 'node:stream';
@@ -958,8 +958,11 @@ export async function startReferenceServer(
     if (existing?.isDirectory()) throw new HttpError(405, 'Cannot PUT a directory');
 
     const temp = path.join(parent, `.quillbox-upload-${randomBytes(8).toString('hex')}.tmp`);
+    // Made before the body is read: a request that fails while the file is
+    // still being opened would otherwise leave it behind, made after its removal.
+    const handle = await fsp.open(temp, 'wx');
     try {
-      const file = createWriteStream(temp, { flags: 'wx', highWaterMark: UPLOAD_BUFFER });
+      const file = handle.createWriteStream({ highWaterMark: UPLOAD_BUFFER });
       if (slowReceive === undefined) await pipeline(req, file);
       else await pipeline(req, pacedTransform(slowReceive.bytes, slowReceive.everyMs), file);
       await fsp.rename(temp, target);
