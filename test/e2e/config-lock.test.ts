@@ -3,12 +3,10 @@
 // sharing one origin's storage and Web Locks.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as path from 'node:path';
 
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
-import { e2eSession } from './harness';
+import { browserScript, e2eSession } from './harness';
 
 const entry = `
 import { CloudAccount, ConfigStorage } from './app/config';
@@ -36,14 +34,7 @@ let server: Server;
 let origin: string;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: path.join(__dirname, '..', '..'), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  const script = bundle.outputFiles[0]!.text;
+  const script = await browserScript(entry);
   server = createServer((request, response) => {
     if (request.url === '/store.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' });

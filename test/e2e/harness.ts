@@ -9,6 +9,7 @@ import { accessSync, constants, mkdirSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { source as axeSource } from 'axe-core';
+import { build } from 'esbuild';
 import {
   chromium,
   type Browser,
@@ -145,6 +146,21 @@ export async function saveScreenshot(
 export function webDir(): string {
   const given = process.env.QUILLBOX_E2E_WEB_DIR;
   return given === undefined || given === '' ? distDir : path.resolve(given);
+}
+
+/**
+ * `entry`, TypeScript that may import the app's modules, bundled into one
+ * script for a page of its own, for tests of a web adapter without the app.
+ */
+export async function browserScript(entry: string): Promise<string> {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: path.join(__dirname, '..', '..'), loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+  });
+  return bundle.outputFiles[0]!.text;
 }
 
 export interface Cloud {

@@ -5,11 +5,10 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
-import { e2eSession } from './harness';
+import { browserScript, e2eSession } from './harness';
 
 const email = 'cy@example.com';
 const password = 'upload-test-password';
@@ -50,14 +49,7 @@ beforeAll(async () => {
   base = await fsp.mkdtemp(path.join(os.tmpdir(), 'quillbox-e2e-upload-'));
   const site = path.join(base, 'site');
   await fsp.mkdir(site);
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: path.join(__dirname, '..', '..'), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  await fsp.writeFile(path.join(site, 'upload.js'), bundle.outputFiles[0]!.text);
+  await fsp.writeFile(path.join(site, 'upload.js'), await browserScript(entry));
   await fsp.writeFile(
     path.join(site, 'index.html'),
     '<!doctype html><script src="/upload.js"></script>',
