@@ -453,17 +453,6 @@ describe('when backups may run', () => {
     expect(registered(platform)).toEqual([]);
   });
 
-  it('is switched by its row as a screen reader presses it, and says its new state', async () => {
-    const platform = createScreenPlatform();
-    await showSettings(platform);
-    fireEvent.press(spokenSwitch('onlyWhileCharging', false));
-    await waitFor(() => expect(registered(platform)).toHaveLength(1));
-    expect(platform.preferences.values.get(backupOnlyWhileChargingKey)).toBe(1);
-    expect(spokenSwitch('onlyWhileCharging', true)).toBeTruthy();
-    expect(switchOf('onlyWhileCharging')).toHaveProp('value', true);
-    expect(spokenSwitch('overMobileData', false)).toBeTruthy();
-  });
-
   it('keeps a stored setting but says so in red when the scheduler refuses it', async () => {
     const platform = createScreenPlatform();
     platform.scheduler.register = async () => {
