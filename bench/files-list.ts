@@ -12,12 +12,12 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { encryptPassword } from '../app/encryption';
 import { loadEnvironment } from '../app/env';
 import { filesListedMark } from '../app/screens/files/marks';
-import { chromiumArgs, findChromium } from '../test/e2e/harness';
+import { launchChromium } from '../test/e2e/harness';
 import { envFilePath } from '../tools/build-web';
 import { startReferenceServer } from '../tools/reference-server';
 import { alternate, exportWebForBench, goal, ratio, spread } from './common';
@@ -52,6 +52,48 @@ export interface Timing {
   inDocument: number;
   /** Tap to the end of the files reply, ms. */
   replied: number;
+}
+
+/**
+ * A phone-sized page of the web build from `origin`, signed in to `davUrl`:
+ * the account is left where earlier versions kept the config, which the app
+ * reads when it has none of its own. Gives the page once its root is listed.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  origin: string,
+  davUrl: string,
+  { email, password }: { email: string; password: string },
+): Promise<Page> {
+  await loadEnvironment({ readText: async () => readFileSync(envFilePath, 'utf8') });
+  const stored = encryptPassword(password, {
+    clock: { nowMs: () => Date.now() },
+    random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
+  });
+  const config = JSON.stringify({
+    accounts: [
+      {
+        url: davUrl,
+        username: email,
+        password: stored,
+        autoUploadDestinationDirectory: null,
+        selectedPhotoAlbumIds: null,
+      },
+    ],
+  });
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    colorScheme: 'dark',
+    locale: 'en-US',
+  });
+  // tsx keeps function names through a helper that the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await page.addInitScript((text) => {
+    localStorage.setItem('quillbox.file:/quillbox/documents/config.json', text);
+  }, config);
+  await page.goto(`${origin}/`);
+  await page.getByTestId('row:small').waitFor();
+  return page;
 }
 
 /** Taps `name` at the root and times its first rows from the tap. */
@@ -196,40 +238,9 @@ export async function filesListBenchmark(): Promise<boolean> {
     const email = 'bench@example.com';
     const password = randomBytes(18).toString('base64url');
     const server = await startReferenceServer({ root, email, password, staticDir: webDir });
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: chromiumArgs(),
-    });
+    const browser = await launchChromium();
     try {
-      await loadEnvironment({ readText: async () => readFileSync(envFilePath, 'utf8') });
-      const stored = encryptPassword(password, {
-        clock: { nowMs: () => Date.now() },
-        random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
-      });
-      const config = JSON.stringify({
-        accounts: [
-          {
-            url: server.davUrl,
-            username: email,
-            password: stored,
-            autoUploadDestinationDirectory: null,
-            selectedPhotoAlbumIds: null,
-          },
-        ],
-      });
-      const page = await browser.newPage({
-        viewport: { width: 412, height: 915 },
-        colorScheme: 'dark',
-        locale: 'en-US',
-      });
-      // tsx keeps function names through a helper that the page does not have.
-      await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-      await page.addInitScript((text) => {
-        localStorage.setItem('quillbox.file:/quillbox/documents/config.json', text);
-      }, config);
-      await page.goto(`${server.origin}/`);
-      await page.getByTestId('row:small').waitFor();
+      const page = await openSignedIn(browser, server.origin, server.davUrl, { email, password });
 
       console.log(
         `  directories of ${largeCount} and ${smallCount} entries; a warm-up, then ${rounds} rounds ` +

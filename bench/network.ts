@@ -5,16 +5,14 @@
 // idle while a reply is awaited, bytes that need not cross. Each figure is
 // set against its limit, built from a baseline measured in the same run
 // where there is one: the same work with no round trip, or curl -T.
-import { randomBytes, randomFillSync } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 
-import { loadEnvironment } from '../app/env';
 import { photosDirectory } from '../app/sync';
-import { envFilePath } from '../tools/build-web';
 import {
   albumNames,
   alternate,
@@ -533,14 +531,11 @@ async function listing(setup: Setup): Promise<void> {
 // benchmark times it), through a proxy of its own in front of a server that
 // also serves the page. Not one of the goals: printed against its limit.
 async function filesScreen(setup: Setup): Promise<void> {
-  const [{ chromium }, files, helpers, { startReferenceServer }, { encryptPassword }] =
-    await Promise.all([
-      import('playwright-core'),
-      import('./files-list'),
-      import('../test/e2e/harness'),
-      import('../tools/reference-server'),
-      import('../app/encryption'),
-    ]);
+  const [files, helpers, { startReferenceServer }] = await Promise.all([
+    import('./files-list'),
+    import('../test/e2e/harness'),
+    import('../tools/reference-server'),
+  ]);
   const webDir = await exportWebForBench(setup.directory);
   const root = path.join(setup.directory, 'cloud-files');
   await files.writeDirectory(path.join(root, 'large'), 10_000);
@@ -553,40 +548,11 @@ async function filesScreen(setup: Setup): Promise<void> {
     staticDir: webDir,
     alsoAnswerTo: [proxy.host],
   });
-  const browser = await chromium.launch({
-    executablePath: helpers.findChromium(),
-    headless: true,
-    args: helpers.chromiumArgs(),
-  });
+  const browser = await helpers.launchChromium();
   try {
     await proxy.target(Number(new URL(server.origin).port));
-    await loadEnvironment({ readText: () => fsp.readFile(envFilePath, 'utf8') });
-    const stored = encryptPassword(credentials.password, {
-      clock: { nowMs: () => Date.now() },
-      random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
-    });
-    const config = JSON.stringify({
-      accounts: [
-        {
-          url: `http://${proxy.host}/dav`,
-          username: credentials.email,
-          password: stored,
-          autoUploadDestinationDirectory: null,
-          selectedPhotoAlbumIds: null,
-        },
-      ],
-    });
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 915 },
-      colorScheme: 'dark',
-      locale: 'en-US',
-    });
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await page.addInitScript((text) => {
-      localStorage.setItem('quillbox.file:/quillbox/documents/config.json', text);
-    }, config);
-    await page.goto(`http://${proxy.host}/`);
-    await page.getByTestId('row:small').waitFor();
+    const origin = `http://${proxy.host}`;
+    const page = await files.openSignedIn(browser, origin, `${origin}/dav`, credentials);
     const tap = async (rtt: number) => {
       await proxy.set(rtt);
       return files.timeListing(page, 'large');
