@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { CloudAccount, ConfigStorage } from '../app/config';
+import { encryptPassword } from '../app/encryption';
+import type { Platform } from '../app/platform/types';
 import { ensureEnvFile, exportWeb } from '../tools/build-web';
 import type { RecordedRequest } from '../tools/reference-server';
 import type {
@@ -104,6 +107,27 @@ export async function writeEnvFile(directory: string): Promise<string> {
     mode: 0o600,
   });
   return file;
+}
+
+/**
+ * Stores one account on `davUrl` with `albumIds` chosen, its password
+ * protected as the app stores it (the environment must be loaded); gives it.
+ */
+export async function storeAccount(
+  platform: Platform,
+  davUrl: string,
+  credentials: Credentials,
+  albumIds: readonly string[],
+): Promise<CloudAccount> {
+  const account = CloudAccount.create(
+    davUrl,
+    credentials.email,
+    encryptPassword(credentials.password, platform),
+    null,
+    [...albumIds],
+  );
+  await new ConfigStorage(platform.documents).writeConfig({ accounts: [account] });
+  return account;
 }
 
 const childTimeoutMs = 5 * 60 * 1000;

@@ -10,8 +10,6 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { CloudAccount, ConfigStorage } from '../app/config';
-import { encryptPassword } from '../app/encryption';
 import { loadEnvironment } from '../app/env';
 import { createNativePhotoLibrary } from '../app/platform/native/photo-library';
 import { createNodePlatform } from '../app/platform/node';
@@ -35,6 +33,7 @@ import {
   ratio,
   row,
   ServerChild,
+  storeAccount,
   withTempDirectory,
   writeEnvFile,
 } from './common';
@@ -100,14 +99,7 @@ async function measure(directory: string, failures: string[]): Promise<void> {
     await loadEnvironment(nodePlatform.envFile);
     const platform = { ...nodePlatform, photos: createNativePhotoLibrary(library.modules('ios')) };
     const services = createAppServices(platform);
-    const account = CloudAccount.create(
-      server.davUrl,
-      credentials.email,
-      encryptPassword(credentials.password, platform),
-      null,
-      [album],
-    );
-    await new ConfigStorage(platform.documents).writeConfig({ accounts: [account] });
+    await storeAccount(platform, server.davUrl, credentials, [album]);
 
     const pass = async (pageNames: boolean, expected: string): Promise<PassFigures> => {
       library.pageNames = pageNames;

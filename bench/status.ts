@@ -7,8 +7,6 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { loadBackupStatuses, type BackupStatus } from '../app/backup-status';
-import { CloudAccount, ConfigStorage } from '../app/config';
-import { encryptPassword } from '../app/encryption';
 import { loadEnvironment } from '../app/env';
 import { createNodePlatform } from '../app/platform/node';
 import { createAppServices } from '../app/services';
@@ -25,6 +23,7 @@ import {
   ratioSpread,
   row,
   ServerChild,
+  storeAccount,
   spread,
   withTempDirectory,
   writeEnvFile,
@@ -59,14 +58,7 @@ async function measure(directory: string, failures: string[]): Promise<number> {
       envFilePath: await writeEnvFile(directory),
     });
     await loadEnvironment(platform.envFile);
-    const account = CloudAccount.create(
-      server.davUrl,
-      credentials.email,
-      encryptPassword(credentials.password, platform),
-      null,
-      [...albumIds],
-    );
-    await new ConfigStorage(platform.documents).writeConfig({ accounts: [account] });
+    const account = await storeAccount(platform, server.davUrl, credentials, albumIds);
     const services = createAppServices(platform);
     // The rows the screen shows, without the all-items album.
     const albums = (await platform.photos.listAlbums(['image'], false)).filter((album) =>
