@@ -339,7 +339,7 @@ async function firstBackup(setup: Setup): Promise<void> {
 
 // A link at 20 Mbit/s takes 1.26 s per 3 MiB photo: 30 of them keep a round
 // within a minute, and the wait for each reply (0.1 s a file) weighs the same
-// share of each file's time as over the 100.
+// share of each file's time as in a backup of 100 such photos.
 async function backupAtRate(setup: Setup): Promise<void> {
   const library = await writeLibrary(
     path.join(setup.directory, 'photos-rate'),
