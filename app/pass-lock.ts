@@ -13,7 +13,7 @@ export const passLockFileName = 'photo-sync-pass.json';
 /** A mark untouched this long belongs to a pass whose context is gone. */
 export const passLockStaleMs = 30_000;
 /** How often the holder touches its mark: well inside the stale time. */
-export const passLockTouchMs = 5_000;
+const passLockTouchMs = 5_000;
 
 type LockPlatform = Pick<Platform, 'documents' | 'clock' | 'random' | 'log'>;
 

@@ -24,7 +24,7 @@ export function isTransient(outcome: Failed): boolean {
 }
 
 /** The wait a Retry-After asks for (seconds, or an HTTP date), or null when it asks for none. */
-export function retryAfterMs(header: string | undefined, nowMs: number): number | null {
+function retryAfterMs(header: string | undefined, nowMs: number): number | null {
   if (header === undefined) return null;
   const text = header.trim();
   if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
@@ -49,7 +49,7 @@ export function retryWaitMs(
   return Math.min(Math.max(growing, asked), maxMs);
 }
 
-export const noConnectionReason = 'No connection to the server.';
+const noConnectionReason = 'No connection to the server.';
 export const changedReason = 'The photo changed while it was being sent.';
 
 /** The failure in plain words, for the list of photos not backed up. */

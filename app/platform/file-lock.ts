@@ -50,7 +50,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const steadyNow = (): number => globalThis.performance?.now() ?? Date.now();
 
 /** The context that wrote `owner` ("<context> <n>"); null for an owner still being written. */
-export function contextOf(owner: string): string | null {
+function contextOf(owner: string): string | null {
   const space = owner.lastIndexOf(' ');
   return space < 0 ? null : owner.slice(0, space);
 }
