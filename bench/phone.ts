@@ -4,8 +4,8 @@
 // its own process. Each native call is priced by the latency models in
 // tools/media-library-stand-in.ts (each price says where it comes from).
 // The baseline is the same pass over pages that carry no names, so that
-// every photo's file must be asked for to learn its name, as the adapter
-// did before. Then 100 new photos: each costs exactly one file look-up.
+// every photo's file must be asked for to learn its name. Then 100 new
+// photos: each costs exactly one file look-up.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
