@@ -282,8 +282,9 @@ export async function openApp(
 ): Promise<AppPage> {
   const context = await browser.newContext({ ...phoneContext, ...contextOptions });
   const page = await context.newPage();
-  // Every step here takes well under a second; a missing text should fail soon.
-  page.setDefaultTimeout(10_000);
+  // Every step here takes well under a second on a quiet machine and a few on a
+  // loaded one (3-5 times slower); a missing text still fails within the test's time.
+  page.setDefaultTimeout(20_000);
   const problems = watchProblems(page);
   await page.goto(`${cloud.server.origin}/`);
   await page.getByTestId('tab-bar').waitFor({ state: 'visible' });
