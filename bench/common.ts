@@ -4,6 +4,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
+import * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -128,6 +129,55 @@ export async function storeAccount(
   );
   await new ConfigStorage(platform.documents).writeConfig({ accounts: [account] });
   return account;
+}
+
+export interface DirectListing {
+  ms: number;
+  /** The reply body as it came, gzipped when `encoding` says so. */
+  body: Buffer;
+  encoding: string;
+}
+
+/**
+ * The server's own time for a listing of `parentPath`: node:http straight to
+ * it, asking what the client asks, timed to the reply's last byte.
+ */
+export function listDirect(
+  agent: http.Agent,
+  origin: string,
+  credentials: Credentials,
+  parentPath: string,
+  acceptGzip = false,
+): Promise<DirectListing> {
+  const body = Buffer.from(JSON.stringify({ parentPath }), 'utf8');
+  const authorization = `Basic ${Buffer.from(`${credentials.email}:${credentials.password}`).toString('base64')}`;
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.request(`${origin}/api/files/get`, {
+      method: 'POST',
+      agent,
+      headers: {
+        authorization,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(body.length),
+        ...(acceptGzip ? { 'accept-encoding': 'gzip' } : {}),
+      },
+    });
+    request.on('error', reject);
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () =>
+        resolve({
+          ms: performance.now() - started,
+          body: Buffer.concat(chunks),
+          encoding: response.headers['content-encoding'] ?? 'identity',
+        }),
+      );
+    });
+    request.end(body);
+  });
 }
 
 const childTimeoutMs = 5 * 60 * 1000;

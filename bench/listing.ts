@@ -6,13 +6,13 @@
 import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import {
   alternate,
   check,
   type Credentials,
   goal,
+  listDirect,
   makeCredentials,
   memoryBackedBase,
   ms,
@@ -47,48 +47,15 @@ interface Listing {
   entries: number;
 }
 
-function list(
+async function list(
   agent: http.Agent,
   origin: string,
   credentials: Credentials,
   directory: string,
 ): Promise<Listing> {
-  const body = Buffer.from(JSON.stringify({ parentPath: `/${directory}/` }), 'utf8');
-  const authorization = `Basic ${Buffer.from(`${credentials.email}:${credentials.password}`).toString('base64')}`;
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = http.request(`${origin}/api/files/get`, {
-      method: 'POST',
-      agent,
-      headers: {
-        authorization,
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': String(body.length),
-      },
-    });
-    request.on('error', reject);
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () => {
-        const elapsed = performance.now() - started;
-        try {
-          const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
-            success?: boolean;
-            files?: unknown[];
-          };
-          resolve({
-            ms: elapsed,
-            entries: reply.success === true ? (reply.files?.length ?? -1) : -1,
-          });
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-    });
-    request.end(body);
-  });
+  const { ms, body } = await listDirect(agent, origin, credentials, `/${directory}/`);
+  const reply = JSON.parse(body.toString('utf8')) as { success?: boolean; files?: unknown[] };
+  return { ms, entries: reply.success === true ? (reply.files?.length ?? -1) : -1 };
 }
 
 export async function listingBenchmark(): Promise<boolean> {

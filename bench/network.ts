@@ -24,6 +24,7 @@ import {
   exportWebForBench,
   fillAlbums,
   goal,
+  listDirect,
   makeCredentials,
   memoryBackedBase,
   mib,
@@ -390,51 +391,6 @@ async function backupAtRate(setup: Setup): Promise<void> {
 
 // --- listing ----------------------------------------------------------------
 
-interface Direct {
-  ms: number;
-  body: Buffer;
-  encoding: string;
-}
-
-/** The server's own time for a listing: node:http straight to it, asking what the client asks. */
-function listDirect(
-  agent: http.Agent,
-  setup: Setup,
-  directory: string,
-  acceptGzip: boolean,
-): Promise<Direct> {
-  const { credentials, server } = setup;
-  const body = Buffer.from(JSON.stringify({ parentPath: directory }), 'utf8');
-  const authorization = `Basic ${Buffer.from(`${credentials.email}:${credentials.password}`).toString('base64')}`;
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const request = http.request(`${server.origin}/api/files/get`, {
-      method: 'POST',
-      agent,
-      headers: {
-        authorization,
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': String(body.length),
-        ...(acceptGzip ? { 'accept-encoding': 'gzip' } : {}),
-      },
-    });
-    request.on('error', reject);
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
-      response.on('end', () =>
-        resolve({
-          ms: performance.now() - started,
-          body: Buffer.concat(chunks),
-          encoding: response.headers['content-encoding'] ?? 'identity',
-        }),
-      );
-    });
-    request.end(body);
-  });
-}
-
 async function listing(setup: Setup): Promise<void> {
   const count = 10_000;
   const directory = path.join(setup.serverRoot, 'Listing');
@@ -451,7 +407,13 @@ async function listing(setup: Setup): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const { proxy, server, failures } = setup;
   try {
-    const plain = await listDirect(agent, setup, '/Listing/', false);
+    const plain = await listDirect(
+      agent,
+      setup.server.origin,
+      setup.credentials,
+      '/Listing/',
+      false,
+    );
     const compressedBytes = gzipSync(plain.body).length;
     await server.takeRequests();
     const documents = await documentsFor(setup, 'listing');
@@ -474,7 +436,13 @@ async function listing(setup: Setup): Promise<void> {
       return reply;
     };
     const direct = async () => {
-      const result = await listDirect(agent, setup, '/Listing/', true);
+      const result = await listDirect(
+        agent,
+        setup.server.origin,
+        setup.credentials,
+        '/Listing/',
+        true,
+      );
       await server.takeRequests();
       return result;
     };
