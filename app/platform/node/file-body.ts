@@ -45,11 +45,6 @@ function giveBack(buffer: Buffer): void {
   if (spare.length < spareLimit && !spare.includes(buffer)) spare.push(buffer);
 }
 
-/** How many buffers wait for the next body (for tests). */
-export function spareBufferCount(): number {
-  return spare.length;
-}
-
 /**
  * Writes the file at `filePath` to `outgoing` and ends it: `length` bytes, the
  * size measured for the request's content-length (null: up to the file's end).
