@@ -81,7 +81,6 @@ function expectResultNotice(text: string): void {
   });
 }
 
-/** The pass showed only its progress notice, which stays. */
 describe('uploading', () => {
   beforeEach(async () => {
     await world.album('Camera', {
