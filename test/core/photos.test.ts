@@ -9,7 +9,8 @@ import {
   type SelectedAlbum,
 } from '../../app/photos';
 import { createNodePhotoLibrary } from '../../app/platform/node/photos';
-import type { PhotoAlbum, PhotoLibraryPort } from '../../app/platform/types';
+import type { LocalFile, PhotoAlbum, PhotoAsset, PhotoLibraryPort } from '../../app/platform/types';
+import { unnamedPages } from './helpers/unnamed-pages';
 
 const nowSeconds = 1_800_000_000;
 const week = 604800;
@@ -54,6 +55,11 @@ function pathsIn(directory: string, files: readonly string[]): string[] {
   return files.map((file) => path.join(root, directory, file));
 }
 
+/** The files of an album directory as the library names them: by the directory's listing. */
+function filesIn(directory: string, files: readonly string[]): LocalFile[] {
+  return files.map((file) => ({ path: path.join(root, directory, file), name: file }));
+}
+
 interface Call {
   name: string;
   args: unknown[];
@@ -93,6 +99,12 @@ function recorded(port: PhotoLibraryPort, overrides: Partial<PhotoLibraryPort> =
   return { photos, calls, pages };
 }
 
+/** An asset's fields as a page gives them, its times asked for. */
+function fields(asset: PhotoAsset) {
+  const { id, type, name, createdSeconds, modifiedSeconds } = asset;
+  return { id, type, name, createdSeconds, modifiedSeconds };
+}
+
 function collectingLog() {
   const lines: string[] = [];
   return { lines, log: { debug: (line: string) => void lines.push(line) } };
@@ -117,7 +129,7 @@ describe('getFilesFromAlbums', () => {
     expect(pages).toEqual(
       returned.map((n, page) => ({ albumId: 'camera', page, pageSize: 100, returned: n })),
     );
-    expect(result.get('camera')).toEqual(pathsIn('camera', files).map((p) => ({ path: p })));
+    expect(result.get('camera')).toEqual(filesIn('camera', files));
     expect(lines).toEqual([]);
   });
 
@@ -134,9 +146,7 @@ describe('getFilesFromAlbums', () => {
     ]);
     expect([...result.keys()]).toEqual(['Voice memos', 'mixed']);
     expect(result.get('Voice memos')).toEqual([]);
-    expect(result.get('mixed')).toEqual(
-      pathsIn('mixed', ['a.jpg', 'b.MP4', 'e.heic']).map((p) => ({ path: p })),
-    );
+    expect(result.get('mixed')).toEqual(filesIn('mixed', ['a.jpg', 'b.MP4', 'e.heic']));
     // Audio is never resolved to a file.
     expect(calls.filter((c) => c.name === 'originFile').map((c) => c.args[0])).toEqual([
       'mixed/a.jpg',
@@ -204,9 +214,7 @@ describe('getFilesFromAlbums', () => {
 
     const result = await getFilesFromAlbums({ photos, log }, ['trip']);
 
-    expect(result.get('Summer: Trip')).toEqual(
-      pathsIn('trip', ['a.jpg', 'c.mov']).map((p) => ({ path: p })),
-    );
+    expect(result.get('Summer: Trip')).toEqual(filesIn('trip', ['a.jpg', 'c.mov']));
     expect(lines).toEqual([line]);
   });
 
@@ -247,8 +255,8 @@ describe('getFilesFromAlbums', () => {
 
     expect([...result.keys()]).toEqual(['Trip', 'Other']);
     expect(result.get('Trip')).toEqual([
-      ...pathsIn('a', ['first.jpg']).map((p) => ({ path: p })),
-      ...pathsIn('c', ['second.jpg', 'third.mp4']).map((p) => ({ path: p })),
+      ...filesIn('a', ['first.jpg']),
+      ...filesIn('c', ['second.jpg', 'third.mp4']),
     ]);
   });
 
@@ -272,7 +280,7 @@ describe('getFilesFromAlbums', () => {
       const result = await getFilesFromAlbums({ photos: failing.photos, log }, ['a', 'c']);
 
       expect(result.get('Trip')).toEqual(
-        kept.map((k) => ({ path: pathsIn(k.split('/')[0]!, [k.split('/')[1]!])[0] })),
+        kept.flatMap((k) => filesIn(k.split('/')[0]!, [k.split('/')[1]!])),
       );
       expect(lines).toEqual([`Error processing album 'Trip' (ID ${failingId}): page unreadable`]);
     },
@@ -281,7 +289,8 @@ describe('getFilesFromAlbums', () => {
   it('gives an album its files a page at a time, resolving each only when asked', async () => {
     const files = numbered(250, 'jpg');
     await addAlbum('camera', files);
-    const { photos, calls } = recorded(createNodePhotoLibrary(root));
+    // Pages that name nothing: each item's name is its file's.
+    const { photos, calls } = recorded(unnamedPages(createNodePhotoLibrary(root)));
     const { log } = collectingLog();
     const resolved = () => calls.filter((c) => c.name === 'originFile').length;
 
@@ -299,6 +308,28 @@ describe('getFilesFromAlbums', () => {
 
     expect(sizes).toEqual([100, 100, 50]);
     expect((await albums.next()).done).toBe(true);
+  });
+
+  it('names the items of a node album by its listing: no file is looked up until asked', async () => {
+    await addAlbum('camera', ['b.jpg', 'a.jpg', 'c.mov']);
+    const { photos, calls } = recorded(createNodePhotoLibrary(root));
+    const { log } = collectingLog();
+
+    const album = (await selectedAlbums({ photos, log }, ['camera']).next()).value as SelectedAlbum;
+    const items = [];
+    for await (const batch of album.files()) items.push(...batch);
+
+    expect(items.map((item) => [item.id, item.name, item.named])).toEqual([
+      ['camera/a.jpg', 'a.jpg', true],
+      ['camera/b.jpg', 'b.jpg', true],
+      ['camera/c.mov', 'c.mov', true],
+    ]);
+    expect(items.map((item) => item.modifiedSeconds)).toEqual([nowSeconds, nowSeconds, nowSeconds]);
+    expect(calls.filter((c) => c.name === 'originFile')).toEqual([]);
+    // A file gone since the listing is none when asked for.
+    await fs.rm(path.join(root, 'camera', 'b.jpg'));
+    expect(await items[0]!.file()).toEqual(filesIn('camera', ['a.jpg'])[0]);
+    expect(await items[1]!.file()).toBeNull();
   });
 
   it('lets the later of two listed albums with one id win', async () => {
@@ -359,7 +390,7 @@ describe('getRecentFiles', () => {
         ['b', 'i1.png'],
         ['a', 'v1.mp4'],
         ['b', 'v2.mov'],
-      ].map(([dir, file]) => ({ file: { path: path.join(root, dir as string, file as string) } })),
+      ].map(([dir, file]) => ({ file: filesIn(dir as string, [file as string])[0] })),
     );
     expect(calls.slice(0, 3)).toEqual([
       { name: 'setIgnorePermissionCheck', args: [true] },
@@ -378,7 +409,7 @@ describe('getRecentFiles', () => {
 
     const result = await getRecentFiles({ photos: createNodePhotoLibrary(root), clock });
 
-    expect(result).toEqual(recent ? [{ file: { path: path.join(root, 'a', 'x.jpg') } }] : []);
+    expect(result).toEqual(recent ? [{ file: filesIn('a', ['x.jpg'])[0] }] : []);
   });
 
   it('counts a missing creation time as the epoch', async () => {
@@ -451,9 +482,21 @@ describe('node photo library', () => {
     const library = createNodePhotoLibrary(root);
     const [all] = await library.listAlbums(['image'], true);
 
-    expect(await library.listAssets(all as PhotoAlbum, 0, 100)).toEqual([
-      { id: 'a/z.jpg', type: 'image', createdSeconds: 2_000, modifiedSeconds: 2_000 },
-      { id: 'b/a.jpg', type: 'image', createdSeconds: 1_000, modifiedSeconds: 1_000 },
+    expect((await library.listAssets(all as PhotoAlbum, 0, 100)).map(fields)).toEqual([
+      {
+        id: 'a/z.jpg',
+        type: 'image',
+        name: 'z.jpg',
+        createdSeconds: 2_000,
+        modifiedSeconds: 2_000,
+      },
+      {
+        id: 'b/a.jpg',
+        type: 'image',
+        name: 'a.jpg',
+        createdSeconds: 1_000,
+        modifiedSeconds: 1_000,
+      },
     ]);
     expect(await library.listAssets(all as PhotoAlbum, 1, 100)).toEqual([]);
   });
@@ -499,16 +542,17 @@ describe('node photo library', () => {
     await fs.utimes(albumPath, old, old);
     const library = createNodePhotoLibrary(root);
     const album: PhotoAlbum = { id: 'a', name: 'a', kinds: ['image'] };
-    expect(await library.listAssets(album, 0, 100)).toEqual([
-      { id: 'a/b.jpg', type: 'image', createdSeconds: old, modifiedSeconds: old },
+    expect((await library.listAssets(album, 0, 100)).map(fields)).toEqual([
+      { id: 'a/b.jpg', type: 'image', name: 'b.jpg', createdSeconds: old, modifiedSeconds: old },
     ]);
 
     await change(albumPath);
 
-    expect(await library.listAssets(album, 0, 100)).toEqual(
+    expect((await library.listAssets(album, 0, 100)).map(fields)).toEqual(
       expected.map(([id, createdSeconds]) => ({
         id,
         type: 'image',
+        name: id.slice('a/'.length),
         createdSeconds,
         modifiedSeconds: createdSeconds,
       })),

@@ -12,6 +12,7 @@ import { cleanAlbumName, runPhotoSync } from '../../app/sync';
 import { localFileName } from '../../app/paths';
 import { handleBackgroundTask } from '../../app/tasks';
 import { encodeUtf8 } from '../../app/utf8';
+import { unnamedPages } from './helpers/unnamed-pages';
 import {
   displayed,
   EMAIL,
@@ -210,11 +211,12 @@ describe('uploading', () => {
           return status;
         },
       },
+      // Each item named by its file, so its file is read with its item.
       photos: {
-        ...platform.photos,
+        ...unnamedPages(platform.photos),
         async listAssets(album, page, pageSize) {
           if (page === 0) events.push(`items of ${album.id}`);
-          return platform.photos.listAssets(album, page, pageSize);
+          return unnamedPages(platform.photos).listAssets(album, page, pageSize);
         },
         async originFile(assetId) {
           events.push(assetId);
@@ -728,8 +730,9 @@ describe('names from the photo library', () => {
     let calls = 0;
     return createAppServices({
       ...platform,
+      // The pages name nothing: each name comes with the exported file.
       photos: {
-        ...platform.photos,
+        ...unnamedPages(platform.photos),
         async originFile(assetId) {
           const file = await platform.photos.originFile(assetId);
           if (file === null) return null;

@@ -1,4 +1,4 @@
-import { promises as fs, statSync, type Dirent } from 'node:fs';
+import { existsSync, promises as fs, statSync, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 
 import type {
@@ -52,12 +52,6 @@ interface DirectoryRead {
   types: Uint8Array;
   /** Creation time of each name once read, NaN before. */
   createdSeconds: Float64Array;
-  /**
-   * The modification time (ms) an origin look-up just saw, for the item's
-   * next modification time; NaN once that has taken it. One stat then
-   * serves both.
-   */
-  seenModifiedMs: Float64Array;
   /** Indices of the names of each set of kinds asked for. */
   byKinds: Map<string, Int32Array>;
 }
@@ -210,7 +204,6 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       lastFound: -1,
       types: Uint8Array.from(names, typeCode),
       createdSeconds: new Float64Array(names.length).fill(NaN),
-      seenModifiedMs: new Float64Array(names.length).fill(NaN),
       byKinds: new Map(),
     };
     reads.set(directory, read);
@@ -311,30 +304,39 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   // Looked at anew at every listing: a file rewritten in place leaves its
   // directory's time, and so the cached read, as it was.
   function modifiedSecondsOf(read: DirectoryRead, index: number): number | null {
-    const seen = read.seenModifiedMs[index]!;
-    if (!Number.isNaN(seen)) {
-      read.seenModifiedMs[index] = NaN;
-      return seen / 1000;
-    }
     const stat = statSync(itemPath(read.directory, read.names[index]!), { throwIfNoEntry: false });
     // To the millisecond: a file rewritten within a second is another file.
     return stat === undefined ? null : stat.mtimeMs / 1000;
   }
 
-  // Its time is stated when first asked for: a pass lists every item of an
-  // album and asks none of them for it; the recent query asks one page's.
+  // Named by the directory's listing, as a phone's page names its items: the
+  // pass needs no look-up per item for its name. Times are stated when first
+  // asked for: a pass asks each item's modification time, the recent query
+  // one page's creation times. Getters on the class, not on each asset: a
+  // large album's pages make no closures per item.
+  class NodeAsset implements PhotoAsset {
+    readonly id: string;
+    readonly type: AssetType;
+    readonly name: string;
+    readonly #read: DirectoryRead;
+    readonly #index: number;
+    constructor(read: DirectoryRead, index: number) {
+      this.name = read.names[index]!;
+      this.id = read.directory + '/' + this.name;
+      this.type = assetTypes[read.types[index]!]!;
+      this.#read = read;
+      this.#index = index;
+    }
+    get createdSeconds(): number | null {
+      return createdSecondsOf(this.#read, this.#index);
+    }
+    get modifiedSeconds(): number | null {
+      return modifiedSecondsOf(this.#read, this.#index);
+    }
+  }
+
   function toAsset(read: DirectoryRead, index: number): PhotoAsset {
-    return {
-      id: read.directory + '/' + read.names[index]!,
-      type: assetTypes[read.types[index]!]!,
-      get createdSeconds() {
-        return createdSecondsOf(read, index);
-      },
-      // Asked by the pass for each item, for what its record knows of it.
-      get modifiedSeconds() {
-        return modifiedSecondsOf(read, index);
-      },
-    };
+    return new NodeAsset(read, index);
   }
 
   /** True when the directory as last read, if it was, lists `fileName` as a file. */
@@ -444,14 +446,7 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       const filePath = itemPath(directory, fileName);
       try {
         const listed = listedAsFile(directory, fileName);
-        if (listed === true) {
-          const seen = statSync(filePath, { throwIfNoEntry: false });
-          if (seen === undefined) return null;
-          // listedAsFile left lastFound at the name.
-          const read = reads.get(directory)!;
-          read.seenModifiedMs[read.lastFound] = seen.mtimeMs;
-          return { path: filePath };
-        }
+        if (listed === true) return existsSync(filePath) ? { path: filePath } : null;
         const stat = statSync(filePath, { throwIfNoEntry: false });
         return stat?.isFile() ? { path: filePath } : null;
       } catch (error) {
