@@ -3,7 +3,7 @@
 // is what the port promises; this adapter adds the inactivity limit and the
 // reply bound.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs, statSync } from 'node:fs';
+import { promises as fs, statSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -738,13 +738,20 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
                 }
               },
             });
+            // Made before the body flows: a reply that fails while its file is
+            // still being opened would otherwise leave the file behind, made
+            // after its removal.
+            const handle = await fs.open(path, 'wx');
             await new Promise<void>((done, failed) => {
               // A reply cut short must fail here, and pipeline would see only
               // the end of a stream that node closed politely.
               response.on('close', () => {
                 if (!response.complete) failed(decoding.explain(new Error(cutShort)));
               });
-              const out = createWriteStream(path, { flags: 'wx' });
+              if (response.destroyed && !response.complete) {
+                failed(decoding.explain(new Error(cutShort)));
+              }
+              const out = handle.createWriteStream();
               pipeline([response, ...decoding.stages, bounded, out], (error) => {
                 if (error) failed(decoding.explain(error));
                 else done();
