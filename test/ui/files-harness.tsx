@@ -6,15 +6,13 @@ import * as path from 'node:path';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { loadEnvironment } from '../../app/env';
 import type { HttpPort } from '../../app/platform/types';
 import { startReferenceServer, type ReferenceServer } from '../../tools/reference-server';
 import {
-  createScreenPlatform,
+  platformWithAccounts,
   protectedAccount,
   renderApp,
   settle,
-  storeConfig,
   type ScreenPlatform,
 } from './harness';
 
@@ -94,17 +92,14 @@ export async function filesPlatform(
   chosenIndex?: number,
   downloadsDirectory?: string,
 ): Promise<ScreenPlatform> {
-  const platform = createScreenPlatform(
+  const platform = await platformWithAccounts(
+    (p) =>
+      accounts.map(({ cloud, email = EMAIL, autoUploadDirectory = null }) =>
+        protectedAccount(p, cloud.server.davUrl, email, PASSWORD, autoUploadDirectory),
+      ),
     downloadsDirectory === undefined ? {} : { downloadsDirectory },
   );
   platform.http = countingRequests(platform.http);
-  await loadEnvironment(platform.envFile);
-  storeConfig(
-    platform,
-    accounts.map(({ cloud, email = EMAIL, autoUploadDirectory = null }) =>
-      protectedAccount(platform, cloud.server.davUrl, email, PASSWORD, autoUploadDirectory),
-    ),
-  );
   if (chosenIndex !== undefined) platform.preferences.values.set('chosenAccountIndex', chosenIndex);
   return platform;
 }
