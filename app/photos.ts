@@ -104,25 +104,28 @@ function serverName(libraryName: string): string {
   return localFileName({ path: '', name: libraryName });
 }
 
-/** An item named by its page: nothing is asked of the library until its file is wanted. */
-function namedItem(
-  platform: Pick<Platform, 'photos' | 'log'>,
-  album: PhotoAlbum,
-  id: string,
-  libraryName: string,
-  modifiedSeconds: number | undefined,
-): AlbumItem {
-  const name = serverName(libraryName);
-  return {
-    id,
-    name,
-    named: true,
-    modifiedSeconds,
-    async file() {
-      const file = await originFileOf(platform, album, id);
-      return file === null ? null : { ...file, name: libraryName };
-    },
-  };
+/**
+ * An item named by its page: nothing is asked of the library until its file
+ * is wanted. A class, so that an album of thousands makes no closure per item.
+ */
+class NamedItem implements AlbumItem {
+  readonly name: string;
+  readonly named = true;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'photos' | 'log'>,
+    private readonly album: PhotoAlbum,
+    readonly id: string,
+    private readonly libraryName: string,
+    readonly modifiedSeconds: number | undefined,
+  ) {
+    this.name = serverName(libraryName);
+  }
+
+  async file(): Promise<LocalFile | null> {
+    const file = await originFileOf(this.platform, this.album, this.id);
+    return file === null ? null : { ...file, name: this.libraryName };
+  }
 }
 
 /** The asset's modification time as an item carries it: undefined when the library tells none. */
@@ -140,7 +143,7 @@ async function* albumItems(
     const id = listed.ids[at]!;
     const libraryName = listed.names[at];
     if (libraryName !== undefined) {
-      batch.push(namedItem(platform, album, id, libraryName, modifiedOf(listed.assets[at]!)));
+      batch.push(new NamedItem(platform, album, id, libraryName, modifiedOf(listed.assets[at]!)));
     } else {
       // No name from the page: the file's own name is the one to go by.
       const file = await originFileOf(platform, album, id);

@@ -287,8 +287,8 @@ interface AlbumRun {
   /** Server paths this pass stored: whole files, never replaced by a longer photo of the name. */
   whole: Set<string>;
   record: BackupRecord;
-  /** Library ids this account's part has looked at. */
-  seen: Set<string>;
+  /** Ids of the photos that had failed before this pass and are not yet looked at. */
+  unseen: Set<string>;
 }
 
 function claimedListing(listed: ReadonlyMap<string, number>, claimed: ReadonlyMap<string, number>) {
@@ -383,7 +383,7 @@ export async function runPhotoSync(
    * library for its file; a photo that failed in passes before goes last.
    */
   async function uploadMissing(run: AlbumRun): Promise<[string, number][]> {
-    const { api, directory, album, listed, batches, awaited, whole, record, seen } = run;
+    const { api, directory, album, listed, batches, awaited, whole, record, unseen } = run;
     const stored: [string, number][] = [];
     const claimed = new Map<string, number>();
     const listing = claimedListing(listed, claimed);
@@ -530,7 +530,7 @@ export async function runPhotoSync(
       const nextBatch = await batches.next();
       if (nextBatch.done === true) break;
       for (const item of nextBatch.value) {
-        seen.add(item.id);
+        if (unseen.size > 0) unseen.delete(item.id);
         if (skipKnown(item)) continue;
         if ((record.failure(item.id)?.passes ?? 0) >= repeatedFailurePasses) last.push(item);
         else await backUp(item);
@@ -624,7 +624,10 @@ export async function runPhotoSync(
   ): Promise<void> {
     const api = new Api(account, passPlatform);
     const whole = new Set<string>();
-    const seen = new Set<string>();
+    // Only the failures known as the part began can be of photos gone: each
+    // photo looked at is crossed off, and no set of every id is kept.
+    const unseen = new Set<string>();
+    for (const { id } of record.failures()) unseen.add(id);
     if (!(await step(() => api.ensureDirectoryExists(photosDirectory)))) {
       throw failure(`Failed to ensure base directory ${photosDirectory} for ${account.username}.`);
     }
@@ -684,13 +687,13 @@ export async function runPhotoSync(
         awaited: directories.awaited,
         whole,
         record,
-        seen,
+        unseen,
       });
       for (const [name, size] of stored) listed.set(name, size);
       await record.flush();
     }
     // Every selected album was looked at: failures of photos it no longer
     // has (deleted, or of an album no longer ticked) are over.
-    for (const { id } of record.failures()) if (!seen.has(id)) record.clearFailure(id);
+    for (const id of unseen) record.clearFailure(id);
   }
 }
