@@ -14,6 +14,7 @@ import {
 
 const nowMs = 1_760_000_000_000;
 
+/** One account with Album A ticked, on a clock that stands at nowMs. */
 const adaWithAlbumA = () =>
   platformWithAccounts(
     (platform) => [
