@@ -10,6 +10,7 @@ import { photosDirectory } from '../app/sync';
 import {
   alternate,
   check,
+  countWhole,
   ClientChild,
   curlUpload,
   type CurlTransfer,
@@ -56,17 +57,8 @@ async function writePhotos(photos: string): Promise<void> {
 
 /** How many of the photos the server holds whole; then empties its photo directory. */
 async function takeStored(serverRoot: string): Promise<number> {
-  let whole = 0;
-  for (const album of albums) {
-    for (const name of photoNames) {
-      const file = path.join(serverRoot, ...serverPhotos, album, name);
-      const size = await fsp.stat(file).then(
-        (stats) => stats.size,
-        () => -1,
-      );
-      if (size === photoSize) whole += 1;
-    }
-  }
+  const directories = albums.map((album) => path.join(serverRoot, ...serverPhotos, album));
+  const whole = await countWhole(directories, photoNames, photoSize);
   await fsp.rm(path.join(serverRoot, ...serverPhotos), { recursive: true, force: true });
   return whole;
 }

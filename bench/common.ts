@@ -508,6 +508,25 @@ export function check(label: string, ok: boolean, failures: string[]): string {
   return `  ${ok ? 'ok  ' : 'FAIL'} ${label}`;
 }
 
+/** How many of `names` in each of `directories` are there at `size` bytes: stored whole. */
+export async function countWhole(
+  directories: readonly string[],
+  names: readonly string[],
+  size: number,
+): Promise<number> {
+  let whole = 0;
+  for (const directory of directories) {
+    for (const name of names) {
+      const stored = await fsp.stat(path.join(directory, name)).then(
+        (stats) => stats.size,
+        () => -1,
+      );
+      if (stored === size) whole += 1;
+    }
+  }
+  return whole;
+}
+
 /** Album names "Album 01" … of a photo library made by `fillAlbums`. */
 export function albumNames(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `Album ${String(i + 1).padStart(2, '0')}`);

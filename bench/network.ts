@@ -18,6 +18,7 @@ import {
   alternate,
   check,
   ClientChild,
+  countWhole,
   type Credentials,
   curlUpload,
   encodedPath,
@@ -192,18 +193,9 @@ async function writeLibrary(
 
 /** How many of the library's photos the server holds whole; then removes their albums there. */
 async function takeStored(serverRoot: string, library: Library): Promise<number> {
-  let whole = 0;
-  for (const album of library.albums) {
-    const remote = path.join(serverRoot, ...serverPhotos, album);
-    for (const name of library.names) {
-      const size = await fsp.stat(path.join(remote, name)).then(
-        (stats) => stats.size,
-        () => -1,
-      );
-      if (size === library.size) whole += 1;
-    }
-    await fsp.rm(remote, { recursive: true, force: true });
-  }
+  const directories = library.albums.map((album) => path.join(serverRoot, ...serverPhotos, album));
+  const whole = await countWhole(directories, library.names, library.size);
+  for (const directory of directories) await fsp.rm(directory, { recursive: true, force: true });
   return whole;
 }
 
