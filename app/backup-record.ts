@@ -67,6 +67,72 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+const comma = 0x2c;
+const quote = 0x22;
+const backslash = 0x5c;
+const zero = 0x30;
+const nine = 0x39;
+const dot = 0x2e;
+
+/** The count written from `start` to `end` in plain digits (as JSON writes it); NaN for anything else. */
+function plainCount(text: string, start: number, end: number): number {
+  // Up to 15 digits every count is exact; a leading zero is no JSON.
+  if (end <= start || end - start > 15 || (text.charCodeAt(start) === zero && end - start > 1)) {
+    return NaN;
+  }
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code < zero || code > nine) return NaN;
+    value = value * 10 + (code - zero);
+  }
+  return value;
+}
+
+/** The time written from `start` to `end` as digits with at most one point inside; NaN for anything else. */
+function plainTime(text: string, start: number, end: number): number {
+  let point = -1;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code === dot && point < 0 && i > start && i < end - 1) point = i;
+    else if (code < zero || code > nine) return NaN;
+  }
+  if (end <= start || (text.charCodeAt(start) === zero && end - start > 1 && point !== start + 1)) {
+    return NaN;
+  }
+  // The same conversion JSON.parse makes of the same digits.
+  return point < 0 ? plainCount(text, start, end) : Number(text.slice(start, end));
+}
+
+/**
+ * What a photo's entry tells when it has this modification time, read
+ * without JSON.parse: a pass looks up every photo, and notePhoto writes
+ * [time,size,"name",storedMs]. Undefined: another time. Null: the text takes
+ * JSON to read (an escaped name, anything unusual), which readPhoto does.
+ */
+function plainPhoto(text: string, modifiedSeconds: number): PhotoEntry | undefined | null {
+  const end = text.length - 1;
+  if (text.charCodeAt(0) !== 0x5b || text.charCodeAt(end) !== 0x5d) return null;
+  const afterTime = text.indexOf(',', 1);
+  if (afterTime < 0) return null;
+  const time = plainTime(text, 1, afterTime);
+  if (Number.isNaN(time)) return null;
+  if (time !== modifiedSeconds) return undefined;
+  const afterSize = text.indexOf(',', afterTime + 1);
+  if (afterSize < 0 || text.charCodeAt(afterSize + 1) !== quote) return null;
+  const size = plainCount(text, afterTime + 1, afterSize);
+  const nameStart = afterSize + 2;
+  const nameEnd = text.indexOf('"', nameStart);
+  if (Number.isNaN(size) || nameEnd < 0 || text.charCodeAt(nameEnd + 1) !== comma) return null;
+  for (let i = nameStart; i < nameEnd; i++) {
+    const code = text.charCodeAt(i);
+    if (code === backslash || code < 0x20) return null;
+  }
+  const storedMs = plainCount(text, nameEnd + 2, end);
+  if (Number.isNaN(storedMs)) return null;
+  return { modifiedSeconds: time, size, serverName: text.slice(nameStart, nameEnd), storedMs };
+}
+
 function readPhoto(text: string): PhotoEntry | null {
   const value = readJsonArray(text);
   if (value === null) return null;
@@ -133,6 +199,8 @@ export class BackupRecord {
     if (modifiedSeconds === undefined) return undefined;
     const text = this.photos.get(id);
     if (text === undefined) return undefined;
+    const plain = plainPhoto(text, modifiedSeconds);
+    if (plain !== null) return plain;
     const entry = readPhoto(text);
     return entry?.modifiedSeconds === modifiedSeconds ? entry : undefined;
   }

@@ -183,3 +183,53 @@ test('a record that cannot be read opens empty and says so in the debug log', as
     'Could not write the backup record: disk gone',
   ]);
 });
+
+// A photo's entry is read by hand where it is as notePhoto writes it; any
+// other text is read as JSON, so both ways agree.
+test.each<[string, number, object | undefined]>([
+  ['[10,5,"a.jpg",1]', 10, { modifiedSeconds: 10, size: 5, serverName: 'a.jpg', storedMs: 1 }],
+  ['[10,5,"a.jpg",1]', 11, undefined],
+  ['[0.5,0,"a.jpg",0]', 0.5, { modifiedSeconds: 0.5, size: 0, serverName: 'a.jpg', storedMs: 0 }],
+  [
+    '[1767225600.123,1024,"IMG_0001.JPG",1767225600123]',
+    1767225600.123,
+    {
+      modifiedSeconds: 1767225600.123,
+      size: 1024,
+      serverName: 'IMG_0001.JPG',
+      storedMs: 1767225600123,
+    },
+  ],
+  ['[1e1,5,"a.jpg",1]', 10, { modifiedSeconds: 10, size: 5, serverName: 'a.jpg', storedMs: 1 }],
+  ['[10, 5, "a.jpg", 1]', 10, { modifiedSeconds: 10, size: 5, serverName: 'a.jpg', storedMs: 1 }],
+  ['[10,5,"a.jpg",1,7]', 10, { modifiedSeconds: 10, size: 5, serverName: 'a.jpg', storedMs: 1 }],
+  [
+    '[10,5,"\\u0041\\"b.jpg",1]',
+    10,
+    { modifiedSeconds: 10, size: 5, serverName: 'A"b.jpg', storedMs: 1 },
+  ],
+  [
+    '[10,5,"\\ud800.jpg",1]',
+    10,
+    { modifiedSeconds: 10, size: 5, serverName: '\ud800.jpg', storedMs: 1 },
+  ],
+  ['[10,05,"a.jpg",1]', 10, undefined],
+  ['[010,5,"a.jpg",1]', 10, undefined],
+  ['[10,-5,"a.jpg",1]', 10, undefined],
+  ['[10,5,"a.jpg",1.5]', 10, undefined],
+  ['[10,5,"a\tb.jpg",1]', 10, undefined],
+  ['[10,5,"a.jpg",1] ]', 10, undefined],
+  ['[10.,5,"a.jpg",1]', 10, undefined],
+  ['[10,5,a.jpg,1]', 10, undefined],
+])('a photo entry %s read at time %d', async (text, modifiedSeconds, expected) => {
+  const port = records();
+  const account = { url: 'https://cloud.example/dav', username: 'ann@example.com' };
+  await port.write(backupRecordName(account), [['p:ph://1', text]]);
+
+  const record = await BackupRecord.open(
+    { backupRecords: port, log: createRecordingLog() },
+    account,
+  );
+
+  expect(record.photo('ph://1', modifiedSeconds)).toEqual(expected);
+});
