@@ -238,11 +238,14 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   async function readAlbums(
     purpose: 'albums' | 'listing',
   ): Promise<{ directory: string; read: DirectoryRead }[]> {
-    const albums: { directory: string; read: DirectoryRead }[] = [];
-    for (const directory of await albumDirectories()) {
-      albums.push({ directory, read: await readDirectory(directory, purpose) });
-    }
-    return albums;
+    // Read side by side: each listing waits on the thread pool, not on the CPU.
+    const directories = await albumDirectories();
+    return Promise.all(
+      directories.map(async (directory) => ({
+        directory,
+        read: await readDirectory(directory, purpose),
+      })),
+    );
   }
 
   // Sorted again only when some directory was read again.
