@@ -258,6 +258,7 @@ export function FilesPage() {
         <ActionPanel
           busy={runningPanel === panel.id}
           transfer={runningPanel === panel.id ? transfer : null}
+          transferUnderWay={runningPanel === panel.id ? null : state.transferUnderWay}
           onUpload={() => runInPanel(state._uploadFile)}
           // The name dialog does not open over the panel.
           onCreateDirectory={() => state.leavePanel(() => void state._createDirectory())}
@@ -269,6 +270,7 @@ export function FilesPage() {
           row={panel.row}
           busy={runningPanel === panel.id}
           transfer={runningPanel === panel.id ? transfer : null}
+          transferUnderWay={runningPanel === panel.id ? null : state.transferUnderWay}
           onDownload={() => runInPanel(() => state._downloadFile(panel.row))}
           onDelete={() => state.leavePanel(() => state.askToDelete(panel.row))}
           onClose={close}

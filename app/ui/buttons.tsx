@@ -1,5 +1,5 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useId } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from './theme';
@@ -26,6 +26,7 @@ export function PanelButton({
   kind = 'main',
   checked,
   disabled = false,
+  reason,
   testID,
 }: {
   label: string;
@@ -35,11 +36,18 @@ export function PanelButton({
   checked?: boolean;
   /** Greyed out and not pressable, as while the panel's action runs. */
   disabled?: boolean;
+  /** Why it is disabled, shown under it and said with it; only while disabled. */
+  reason?: string;
   testID?: string;
 }) {
   const look = looks[kind];
   const choice = checked !== undefined;
-  return (
+  const reasonId = `reason${useId()}`;
+  const why = disabled ? reason : undefined;
+  // The web build drops accessibilityHint: there the shown reason describes the button.
+  const describedBy: object =
+    why !== undefined && Platform.OS === 'web' ? { 'aria-describedby': reasonId } : {};
+  const button = (
     <TouchableRipple
       onPress={onPress}
       disabled={disabled}
@@ -47,6 +55,8 @@ export function PanelButton({
       aria-label={label}
       aria-checked={choice ? checked : undefined}
       aria-disabled={disabled}
+      accessibilityHint={why}
+      {...describedBy}
       style={[styles.button, { backgroundColor: disabled ? disabledLook.button : look.button }]}
       rippleColor={rippleColors[kind]}
       testID={testID}
@@ -67,12 +77,36 @@ export function PanelButton({
       </View>
     </TouchableRipple>
   );
+  if (why === undefined) return button;
+  return (
+    <>
+      {button}
+      <Text
+        variant="bodyMedium"
+        nativeID={reasonId}
+        style={styles.reason}
+        {...saidWithTheButton}
+        testID={testID === undefined ? undefined : `${testID}-reason`}
+      >
+        {why}
+      </Text>
+    </>
+  );
 }
 
 /** The last button of every panel: it only closes the panel. */
 export function CancelCloseButton({ onPress }: { onPress: () => void }) {
   return <PanelButton label="Cancel / Close" kind="cancel" onPress={onPress} />;
 }
+
+// The phone says the reason as the button's hint, so its text is not a stop of its own there.
+const saidWithTheButton =
+  Platform.OS === 'web'
+    ? {}
+    : {
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants' as const,
+      };
 
 // paper's disabled contained button.
 const disabledLook = {
@@ -103,4 +137,5 @@ const styles = StyleSheet.create({
   },
   label: { flexShrink: 1, textAlign: 'center' },
   check: { marginLeft: 12 },
+  reason: { alignSelf: 'stretch', textAlign: 'center' },
 });

@@ -241,6 +241,83 @@ describe('a transfer whose panel is closed', () => {
   );
 });
 
+describe('a transfer under way after its panel closed', () => {
+  // One line tells of one transfer: a second waits, and the panels say why.
+  it.each(['upload', 'download'] as const)(
+    'while its %s runs, the panels offer no second transfer and say why',
+    async (kind) => {
+      const cloud = await startCloud();
+      await cloud.put({ 'a.txt': 'a' });
+      const local = await scratchDirectory();
+      writeFileSync(path.join(local, 'new.txt'), 'new');
+      const platform = await filesPlatform([{ cloud }], undefined, local);
+      await openFiles(platform, 'a.txt');
+      const answer = gate();
+      if (kind === 'upload') {
+        platform.filePicker.nextPick = [{ path: path.join(local, 'new.txt') }];
+        cloud.server.addFault({ match: { method: 'PUT' }, until: answer.until });
+        fireEvent.press(screen.getByTestId('files-add'));
+        await press('Upload file');
+      } else {
+        cloud.server.addFault({ match: { method: 'GET' }, until: answer.until });
+        fireEvent.press(screen.getByTestId('row:a.txt'));
+        await press('Download file');
+      }
+      const line = kind === 'upload' ? 'Uploading: new.txt' : 'Downloading: a.txt';
+      await eventually(() => expect(transferText()).toBe(line));
+      await press('Cancel / Close');
+      await gone(kind === 'upload' ? 'action-panel' : 'file-panel');
+      const reason = `Wait for the ${kind} under way to end.`;
+      const transfers = () =>
+        cloud.server.requests.filter(
+          (request) => request.method === 'PUT' || request.method === 'GET',
+        );
+      expect(transfers()).toHaveLength(1);
+      // Another file would be offered, and would report into the same line.
+      platform.filePicker.nextPick = [{ path: path.join(local, 'new.txt') }];
+
+      fireEvent.press(screen.getByTestId('files-add'));
+      let panel = within(screen.getByTestId('action-panel'));
+      const upload = panel.getByRole('button', { name: 'Upload file' });
+      expect(upload).toBeDisabled();
+      expect(upload.props.accessibilityHint).toBe(reason);
+      // Shown under it; the phone says it as the button's hint.
+      expect(panel.getByText(reason, { includeHiddenElements: true })).toBeTruthy();
+      // What starts no transfer stays on offer.
+      expect(panel.getByRole('button', { name: 'Create directory' })).toBeEnabled();
+      await tap(upload);
+      await press('Cancel / Close');
+      await gone('action-panel');
+
+      fireEvent.press(screen.getByTestId('row:a.txt'));
+      panel = within(screen.getByTestId('file-panel'));
+      const download = panel.getByRole('button', { name: 'Download file' });
+      expect(download).toBeDisabled();
+      expect(download.props.accessibilityHint).toBe(reason);
+      // Shown under it; the phone says it as the button's hint.
+      expect(panel.getByText(reason, { includeHiddenElements: true })).toBeTruthy();
+      expect(panel.getByRole('button', { name: 'Delete file' })).toBeEnabled();
+      await tap(download);
+      // The line under the title bar still tells of the first transfer alone.
+      expect(
+        within(screen.getByTestId('files-transfer')).getByTestId('transfer-text').props.children,
+      ).toBe(line);
+      expect(transfers()).toHaveLength(1);
+
+      // Once it ends, the open panel offers a transfer again, as usual.
+      answer.release();
+      await gone('files-transfer');
+      await eventually(() =>
+        expect(panel.getByRole('button', { name: 'Download file' })).toBeEnabled(),
+      );
+      expect(panel.queryByText(reason, { includeHiddenElements: true })).toBeNull();
+      expect(
+        panel.getByRole('button', { name: 'Download file' }).props.accessibilityHint,
+      ).toBeUndefined();
+    },
+  );
+});
+
 describe('the bar of a transfer', () => {
   /** The determinate bar's percentage now, or null while there is none. */
   const percent = (): number | null => {

@@ -47,9 +47,15 @@ export function AccountPanel({
   );
 }
 
+/** Why a transfer cannot start now: another one runs, whose line is shown. */
+function waitReason(underWay: 'upload' | 'download' | null): string | undefined {
+  return underWay === null ? undefined : `Wait for the ${underWay} under way to end.`;
+}
+
 export function ActionPanel({
   busy,
   transfer,
+  transferUnderWay,
   onUpload,
   onCreateDirectory,
   onClose,
@@ -57,6 +63,8 @@ export function ActionPanel({
   /** An action of this panel runs: its buttons are disabled. */
   busy: boolean;
   transfer: TransferView | null;
+  /** A transfer runs that this panel did not start: no second one starts meanwhile. */
+  transferUnderWay: 'upload' | 'download' | null;
   onUpload: () => void;
   onCreateDirectory: () => void;
   onClose: () => void;
@@ -65,7 +73,13 @@ export function ActionPanel({
     <BottomPanel visible onClose={onClose} title="Choose action" testID="action-panel">
       <Heading>Choose action</Heading>
       {transfer === null ? null : <TransferStatus transfer={transfer} />}
-      <PanelButton label="Upload file" onPress={onUpload} disabled={busy} />
+      <PanelButton
+        label="Upload file"
+        onPress={onUpload}
+        disabled={busy || transferUnderWay !== null}
+        reason={busy ? undefined : waitReason(transferUnderWay)}
+        testID="upload-file"
+      />
       <PanelButton label="Create directory" onPress={onCreateDirectory} disabled={busy} />
       <CancelCloseButton onPress={onClose} />
     </BottomPanel>
@@ -76,6 +90,7 @@ export function FilePanel({
   row,
   busy,
   transfer,
+  transferUnderWay,
   onDownload,
   onDelete,
   onClose,
@@ -83,6 +98,7 @@ export function FilePanel({
   row: FileListItem;
   busy: boolean;
   transfer: TransferView | null;
+  transferUnderWay: 'upload' | 'download' | null;
   onDownload: () => void;
   onDelete: () => void;
   onClose: () => void;
@@ -99,7 +115,13 @@ export function FilePanel({
         {row.displayName}
       </Text>
       {transfer === null ? null : <TransferStatus transfer={transfer} />}
-      <PanelButton label="Download file" onPress={onDownload} disabled={busy} />
+      <PanelButton
+        label="Download file"
+        onPress={onDownload}
+        disabled={busy || transferUnderWay !== null}
+        reason={busy ? undefined : waitReason(transferUnderWay)}
+        testID="download-file"
+      />
       <PanelButton label="Delete file" kind="destructive" onPress={onDelete} disabled={busy} />
       <CancelCloseButton onPress={onClose} />
     </BottomPanel>

@@ -39,6 +39,11 @@ export interface ConflictRequest {
 export interface Transfers {
   /** The upload or download under way, for its panel, or under the title bar once that has closed. */
   transfer: Transfer | null;
+  /**
+   * The kind of the upload run or download under way, from its first step to
+   * its last, or null: one line tells of one transfer, so a second waits.
+   */
+  transferUnderWay: Transfer['kind'] | null;
   conflict: ConflictRequest | null;
   _uploadFile(): Promise<void>;
   _downloadFile(row: FileListItem): Promise<void>;
@@ -53,7 +58,9 @@ interface RunAccount {
 export function useTransfers(store: FilesStore, listing: Listing): Transfers {
   const [transfer, setTransfer] = useState<Transfer | null>(null);
   const [conflict, setConflict] = useState<ConflictRequest | null>(null);
+  const [transferUnderWay, setTransferUnderWay] = useState<Transfer['kind'] | null>(null);
   const transferRuns = useRef(0);
+  const underWay = useRef(0);
   const conflicts = useRef(0);
 
   const operations = useMemo(() => {
@@ -232,5 +239,23 @@ export function useTransfers(store: FilesStore, listing: Listing): Transfers {
     };
   }, [store, listing]);
 
-  return { transfer, conflict, ...operations };
+  const marked = useMemo(() => {
+    /** Marks the kind under way while `work` runs; a later start's mark is not cleared by an earlier end. */
+    const underWayWhile = async (kind: Transfer['kind'], work: () => Promise<void>) => {
+      const id = ++underWay.current;
+      setTransferUnderWay(kind);
+      try {
+        await work();
+      } finally {
+        if (underWay.current === id) setTransferUnderWay(null);
+      }
+    };
+    return {
+      _uploadFile: () => underWayWhile('upload', operations._uploadFile),
+      _downloadFile: (row: FileListItem) =>
+        underWayWhile('download', () => operations._downloadFile(row)),
+    };
+  }, [operations]);
+
+  return { transfer, transferUnderWay, conflict, ...marked };
 }
