@@ -187,10 +187,15 @@ describe('uploading', () => {
       await gone('action-panel');
       // The directory's names are looked at first, then the files go out.
       const sent = cloud.server.requests.slice(before);
-      expect(sent.map((request) => `${request.method} ${request.path}`)).toEqual([
+      // The directory's names are asked for at once, in no set order.
+      const said = sent.map((request) => `${request.method} ${request.path}`);
+      expect(said.slice(0, 2).sort()).toEqual([
         'POST /api/files/get',
-        ...(fault === 'server' ? ['PUT /dav/a.txt', 'PUT /dav/b.txt'] : ['PUT /dav/a.txt']),
+        'POST /api/files/get-directories',
       ]);
+      expect(said.slice(2)).toEqual(
+        fault === 'server' ? ['PUT /dav/a.txt', 'PUT /dav/b.txt'] : ['PUT /dav/a.txt'],
+      );
       expect(readFileSync(path.join(cloud.root, 'a.txt'), 'utf8')).toBe('a.txt');
       expect(existsSync(path.join(cloud.root, 'c.txt'))).toBe(false);
       // Not reloaded: the first file is on the server but not in the list yet.
@@ -225,11 +230,12 @@ describe('uploading', () => {
 
   describe('a name the directory holds already', () => {
     let platform: ScreenPlatform;
-    /** The cloud holds `onServer`; the picker gives local files of `picked` names. */
-    async function setUp(onServer: string[], picked: string[]) {
+    /** The cloud holds `onServer` (and `directories`); the picker gives local files of `picked` names. */
+    async function setUp(onServer: string[], picked: string[], directories: string[] = []) {
       const cloud = await startCloud();
       const entries: Record<string, string | null> = { 'Docs/': null };
       for (const name of onServer) entries[`Docs/${name}`] = `old ${name}`;
+      for (const name of directories) entries[`Docs/${name}/`] = null;
       await cloud.put(entries);
       const local = await scratchDirectory();
       const files = await Promise.all(
@@ -263,7 +269,10 @@ describe('uploading', () => {
       // The run ends with a reload of the directory, whose rows come in before the disk is read.
       await answered(platform);
       const folder = path.join(cloud.root, 'Docs');
-      const names = readdirSync(folder).sort();
+      const names = readdirSync(folder, { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name)
+        .sort();
       return Object.fromEntries(
         names.map((name) => [name, readFileSync(path.join(folder, name), 'utf8')]),
       );
@@ -305,6 +314,43 @@ describe('uploading', () => {
         'a (4).txt': 'new a.txt 1',
         'a.txt': 'old a.txt',
       });
+    });
+
+    it.each([
+      ['a single file', ['Photos'], 'A directory of that name exists.', []],
+      [
+        'a run, stopped there',
+        ['a.txt', 'Photos', 'c.txt'],
+        'A directory named "Photos" exists.',
+        ['a.txt'],
+      ],
+    ])(
+      'a directory of the name: %s says so and sends nothing for it',
+      async (_, picked, text, sent) => {
+        const cloud = await setUp([], picked, ['Photos']);
+        await expectMessage(text, 'failure');
+        await gone('action-panel');
+        await answered(platform);
+        // Not asked about: it cannot be replaced, and the server would refuse it.
+        expect(screen.queryByTestId('upload-conflict-dialog')).toBeNull();
+        const puts = cloud.server.requests.filter((request) => request.method === 'PUT');
+        expect(puts.map((request) => request.path)).toEqual(
+          sent.map((name) => `/dav/Docs/${name}`),
+        );
+        expect(readdirSync(path.join(cloud.root, 'Docs')).sort()).toEqual(['Photos', ...sent]);
+        expect(readdirSync(path.join(cloud.root, 'Docs', 'Photos'))).toEqual([]);
+        expect(screen.queryByText('Failed to upload file.')).toBeNull();
+      },
+    );
+
+    it('"Keep both" passes over the names of directories too', async () => {
+      const cloud = await setUp(['a.txt'], ['a.txt'], ['a (1).txt']);
+      await answer('a.txt', 'Keep both');
+      expect(await onServer(cloud)).toEqual({
+        'a (2).txt': 'new a.txt 0',
+        'a.txt': 'old a.txt',
+      });
+      expect(screen.queryByTestId('message-failure')).toBeNull();
     });
 
     it('uploads nothing when the names there cannot be read, and says so', async () => {

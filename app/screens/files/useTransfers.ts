@@ -141,8 +141,14 @@ export function useTransfers(store: FilesStore, listing: Listing): Transfers {
         const path = latest()._currentPath;
         // What is there now, not what was listed when the screen drew it.
         let taken: Set<string>;
+        let directories: Set<string>;
         try {
-          taken = listedFileNames(await api.fetchFiles(path));
+          const [directoriesThere, filesThere] = await Promise.all([
+            api.fetchDirectories(path),
+            api.fetchFiles(path),
+          ]);
+          taken = listedFileNames(filesThere);
+          directories = new Set(directoriesThere.map((entry) => entry.directoryName));
         } catch (error) {
           log(`Error listing ${path} before an upload: ${errorText(error)}`);
           failure(started, 'Failed to upload file.');
@@ -163,6 +169,17 @@ export function useTransfers(store: FilesStore, listing: Listing): Transfers {
         try {
           for (const [index, file] of picked.entries()) {
             let name = names[index]!;
+            // The server would refuse it: say why and send nothing, as a failed upload stops the run.
+            if (directories.has(name)) {
+              log(`Not uploading ${name}: a directory of that name is in ${path}.`);
+              failure(
+                started,
+                picked.length === 1
+                  ? 'A directory of that name exists.'
+                  : `A directory named "${name}" exists.`,
+              );
+              return;
+            }
             if (taken.has(name)) {
               let choice: ConflictChoice | null = forAll;
               if (choice === null) {
@@ -172,7 +189,9 @@ export function useTransfers(store: FilesStore, listing: Listing): Transfers {
                 if (answer.all) forAll = choice;
               }
               if (choice === 'skip') continue;
-              if (choice === 'keep-both') name = keepBothName(name, taken);
+              if (choice === 'keep-both') {
+                name = keepBothName(name, { has: (n) => taken.has(n) || directories.has(n) });
+              }
             }
             const count = picked.length;
             const moving = beginTransfer({ run, kind: 'upload', position: index + 1, count, name });
