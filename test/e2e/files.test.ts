@@ -493,6 +493,18 @@ test('an upload of names the directory holds asks first, and a closed panel leav
   const strip = page.getByTestId('files-transfer');
   await strip.getByText('Uploading 1 of 2: Shopping list (1).txt', { exact: true }).waitFor();
   await shotNow('files-transfer-panel-closed');
+  // Meanwhile a second upload waits: the button is off and says why.
+  await openActionPanel();
+  const upload = panel.getByRole('button', { name: 'Upload file', exact: true });
+  expect(await upload.getAttribute('aria-disabled')).toBe('true');
+  const reason = await upload.getAttribute('aria-describedby');
+  expect(await page.locator(`[id="${reason}"]`).textContent()).toBe(
+    'Wait for the upload under way to end.',
+  );
+  expect(await panel.getByRole('button', { name: 'Create directory' }).isEnabled()).toBe(true);
+  await shot(page, 'files-transfer-waits');
+  await panel.getByRole('button', { name: 'Cancel / Close' }).tap();
+  await panel.waitFor({ state: 'detached' });
   held.release();
   await expectMessage(page, 'Uploaded 2 files.', 15_000);
   await strip.waitFor({ state: 'detached' });
