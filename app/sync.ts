@@ -269,11 +269,6 @@ function logFailure(platform: Platform, error: unknown): void {
   );
 }
 
-/**
- * Sizes by name as a listing gives them, with what this pass stores in the
- * directory over them: a second photo of a name then goes beside the first
- * instead of over it, even while the first is still on its way.
- */
 /** One album's part of an account's pass. */
 interface AlbumRun {
   api: Api;
@@ -291,6 +286,11 @@ interface AlbumRun {
   unseen: Set<string>;
 }
 
+/**
+ * Sizes by name as a listing gives them, with what this pass stores in the
+ * directory over them: a second photo of a name then goes beside the first
+ * instead of over it, even while the first is still on its way.
+ */
 function claimedListing(listed: ReadonlyMap<string, number>, claimed: ReadonlyMap<string, number>) {
   return { get: (name: string) => claimed.get(name) ?? listed.get(name) };
 }
@@ -454,7 +454,7 @@ export async function runPhotoSync(
         return;
       }
       const file = await step(() => item.file());
-      // The library has no file for it: logged, and left out as before.
+      // The library has no file for it: logged, and left out of the counts.
       if (file === null) {
         uncount();
         return;
@@ -581,7 +581,7 @@ export async function runPhotoSync(
     }
 
     if (failures.length > 0) {
-      // One account: its error is the whole result, as when the first error ended the pass.
+      // One account: its error is the whole result, with no counts before it.
       const text =
         accountsTried === 1
           ? failures[0]!
