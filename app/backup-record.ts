@@ -157,23 +157,18 @@ export class BackupRecord {
   private readonly pending: [string, string | null][] = [];
   // One write at a time, in the order noted: a later change of a key must land last.
   private writing: Promise<void> = Promise.resolve();
-  // By library id, apart: a lookup per photo of a pass makes no key of its own.
-  private readonly photos = new Map<string, string>();
-  private readonly failed = new Map<string, string>();
-  private last: string | undefined;
+  // How many failure keys the entries hold: with none, a pass's look-ups make no key.
+  private failedCount = 0;
 
   private constructor(
     private readonly port: BackupRecordsPort,
     private readonly name: string,
-    entries: Map<string, string>,
+    // The port's own map, kept as it is: a second table by id would cost a copy
+    // of every photo at each open.
+    private readonly entries: Map<string, string>,
     private readonly log: DebugLogPort,
   ) {
-    for (const [key, value] of entries) {
-      if (key.startsWith(photoPrefix)) this.photos.set(key.slice(photoPrefix.length), value);
-      else if (key.startsWith(failurePrefix))
-        this.failed.set(key.slice(failurePrefix.length), value);
-      else if (key === lastSyncKey) this.last = value;
-    }
+    for (const key of entries.keys()) if (key.startsWith(failurePrefix)) this.failedCount++;
   }
 
   /** The account's record as stored; an empty one when it cannot be read (logged). */
@@ -197,7 +192,7 @@ export class BackupRecord {
   /** What was learned of the photo while it had this modification time; undefined otherwise. */
   photo(id: string, modifiedSeconds: number | undefined): PhotoEntry | undefined {
     if (modifiedSeconds === undefined) return undefined;
-    const text = this.photos.get(id);
+    const text = this.entries.get(photoPrefix + id);
     if (text === undefined) return undefined;
     const plain = plainPhoto(text, modifiedSeconds);
     if (plain !== null) return plain;
@@ -215,23 +210,26 @@ export class BackupRecord {
       entry.serverName,
       entry.storedMs,
     ]);
-    this.photos.set(id, text);
-    this.note(photoPrefix + id, text);
+    const key = photoPrefix + id;
+    this.entries.set(key, text);
+    this.note(key, text);
   }
 
   /** The photos not backed up, latest failure first. */
   failures(): FailureEntry[] {
     const found: FailureEntry[] = [];
-    for (const [id, text] of this.failed) {
-      const entry = readFailure(id, text);
+    if (this.failedCount === 0) return found;
+    for (const [key, text] of this.entries) {
+      if (!key.startsWith(failurePrefix)) continue;
+      const entry = readFailure(key.slice(failurePrefix.length), text);
       if (entry !== null) found.push(entry);
     }
     return found.sort((a, b) => b.lastMs - a.lastMs);
   }
 
   failure(id: string): FailureEntry | undefined {
-    if (this.failed.size === 0) return undefined;
-    const text = this.failed.get(id);
+    if (this.failedCount === 0) return undefined;
+    const text = this.entries.get(failurePrefix + id);
     return text === undefined ? undefined : (readFailure(id, text) ?? undefined);
   }
 
@@ -239,26 +237,32 @@ export class BackupRecord {
   noteFailure(entry: Omit<FailureEntry, 'passes'>): void {
     const passes = (this.failure(entry.id)?.passes ?? 0) + 1;
     const text = JSON.stringify([entry.name, entry.album, entry.reason, entry.lastMs, passes]);
-    this.failed.set(entry.id, text);
-    this.note(failurePrefix + entry.id, text);
+    const key = failurePrefix + entry.id;
+    if (!this.entries.has(key)) this.failedCount++;
+    this.entries.set(key, text);
+    this.note(key, text);
   }
 
   /** The photo is backed up: its failures are over. */
   clearFailure(id: string): void {
-    if (this.failed.size === 0 || !this.failed.delete(id)) return;
-    this.note(failurePrefix + id, null);
+    const key = failurePrefix + id;
+    if (this.failedCount === 0 || !this.entries.delete(key)) return;
+    this.failedCount--;
+    this.note(key, null);
   }
 
   lastSync(): AccountLastSync | null {
-    const value = this.last === undefined ? null : readJsonArray(this.last);
+    const text = this.entries.get(lastSyncKey);
+    const value = text === undefined ? null : readJsonArray(text);
     if (value === null) return null;
     const [endTime, said] = value;
     return isCount(endTime) && typeof said === 'string' ? { endTime, text: said } : null;
   }
 
   noteLastSync(last: AccountLastSync): void {
-    this.last = JSON.stringify([last.endTime, last.text]);
-    this.note(lastSyncKey, this.last);
+    const text = JSON.stringify([last.endTime, last.text]);
+    this.entries.set(lastSyncKey, text);
+    this.note(lastSyncKey, text);
   }
 
   /** Writes what was noted since the last flush; a failed write costs a log line and is dropped. */

@@ -383,7 +383,7 @@ export interface KeepAwakePort {
  * during it, and what landed before stays readable.
  */
 export interface BackupRecordsPort {
-  /** Every key of record `name` with its value; empty when there is none. */
+  /** Every key of record `name` with its value, in a new map the caller keeps; empty when there is none. */
   load(name: string): Promise<Map<string, string>>;
   /** Sets each key to its value (null removes the key) in one step. */
   write(name: string, changes: readonly (readonly [string, string | null])[]): Promise<void>;
