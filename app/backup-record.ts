@@ -73,6 +73,8 @@ const backslash = 0x5c;
 const zero = 0x30;
 const nine = 0x39;
 const dot = 0x2e;
+// Every one exact as a double.
+const powersOfTen = Array.from({ length: 16 }, (_, i) => 10 ** i);
 
 /** The count written from `start` to `end` in plain digits (as JSON writes it); NaN for anything else. */
 function plainCount(text: string, start: number, end: number): number {
@@ -92,16 +94,22 @@ function plainCount(text: string, start: number, end: number): number {
 /** The time written from `start` to `end` as digits with at most one point inside; NaN for anything else. */
 function plainTime(text: string, start: number, end: number): number {
   let point = -1;
+  let digits = 0;
   for (let i = start; i < end; i++) {
     const code = text.charCodeAt(i);
     if (code === dot && point < 0 && i > start && i < end - 1) point = i;
     else if (code < zero || code > nine) return NaN;
+    else digits = digits * 10 + (code - zero);
   }
   if (end <= start || (text.charCodeAt(start) === zero && end - start > 1 && point !== start + 1)) {
     return NaN;
   }
-  // The same conversion JSON.parse makes of the same digits.
-  return point < 0 ? plainCount(text, start, end) : Number(text.slice(start, end));
+  if (point < 0) return plainCount(text, start, end);
+  // Up to 15 digits they are exact, and so is a power of ten up to 15: one
+  // division then rounds once, to the double JSON.parse makes of the same
+  // digits. Number() of a slice makes it too, several times dearer.
+  if (end - start - 1 <= 15) return digits / powersOfTen[end - point - 1]!;
+  return Number(text.slice(start, end));
 }
 
 /**

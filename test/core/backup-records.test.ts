@@ -233,3 +233,32 @@ test.each<[string, number, object | undefined]>([
 
   expect(record.photo('ph://1', modifiedSeconds)).toEqual(expected);
 });
+
+// The hand reading of a time must make the very double JSON.parse makes, for
+// short fractions and for the longest a double writes.
+test('a photo entry is found at every time it was written with', async () => {
+  const port = records();
+  const account = { url: 'https://cloud.example/dav', username: 'ann@example.com' };
+  const times = [0.1, 0.3, 1.7, 9007199254.740993, 1767225600.1, 1767225600.999, 123456789012.345];
+  let seed = 7;
+  for (let i = 0; i < 3000; i++) {
+    seed = (seed * 48271) % 2147483647;
+    times.push((seed / 2147483647) * 2e9);
+    times.push(Math.round(seed / 1000) / 1000);
+  }
+  const changes = times.map((time, i): [string, string] => [
+    `p:ph://${i}`,
+    JSON.stringify([time, 5, 'a.jpg', 1]),
+  ]);
+  await port.write(backupRecordName(account), changes);
+
+  const record = await BackupRecord.open(
+    { backupRecords: port, log: createRecordingLog() },
+    account,
+  );
+
+  const missed = times.filter(
+    (time, i) => record.photo(`ph://${i}`, time)?.modifiedSeconds !== time,
+  );
+  expect(missed).toEqual([]);
+});
