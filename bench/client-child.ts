@@ -220,7 +220,7 @@ async function photosRead(
 // script (or curl) sends them.
 const replayAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function sendOne(request: ReplayRequest): Promise<number> {
+function sendOne(request: ReplayRequest, again = false): Promise<number> {
   return new Promise((resolve, reject) => {
     const body = Buffer.from(request.body, 'utf8');
     const outgoing = http.request(request.url, {
@@ -228,7 +228,14 @@ function sendOne(request: ReplayRequest): Promise<number> {
       headers: { ...request.headers, 'content-length': String(body.length) },
       agent: replayAgent,
     });
-    outgoing.on('error', reject);
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      // The server closed the kept-alive connection while it idled (a busy
+      // machine's round can outlast its keep-alive time): connect again, as
+      // a plain script would.
+      if (!again && outgoing.reusedSocket && error.code === 'ECONNRESET') {
+        resolve(sendOne(request, true));
+      } else reject(error);
+    });
     outgoing.on('response', (response) => {
       // The whole body is read, unzipped when it came gzipped as asked (as
       // curl --compressed would), but not decoded: that is client work.

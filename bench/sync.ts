@@ -41,8 +41,12 @@ const firstGrowthGoal = 1.5;
 
 const albumIds = albumNames(albumCount);
 
+/** The requests a pass made, in no order: several go at once and reach the server in any. */
 function signature(requests: readonly RecordedRequest[]): string {
-  return requests.map((r) => `${r.method} ${r.url} ${r.body}`).join('\n');
+  return requests
+    .map((r) => `${r.method} ${r.url} ${r.body}`)
+    .sort()
+    .join('\n');
 }
 
 function header(request: RecordedRequest, name: string): string | undefined {
