@@ -195,17 +195,23 @@ describe('uploading', () => {
     await fsp.writeFile(path.join(world.server.root, 'Photos', 'Camera', 'b.png'), 'photo b');
     const { platform } = world;
     const events: string[] = [];
+    // Camera's uploads wait until Trips's directory has been asked for: a pass
+    // that asked for it only once they were in would wait here for ever.
+    let tripsAsked = (): void => undefined;
+    const asked = new Promise<void>((resolve) => (tripsAsked = resolve));
     const services = createAppServices({
       ...platform,
       http: {
         ...platform.http,
         async send(request) {
           events.push('asked');
+          if (new TextDecoder().decode(request.body).includes('Trips')) tripsAsked();
           const reply = await platform.http.send(request);
           if (request.url.endsWith('/api/files/get')) events.push('listed');
           return reply;
         },
         async putFile(url, headers, file, options) {
+          if (url.includes('/Camera/')) await asked;
           const status = await platform.http.putFile(url, headers, file, options);
           events.push(`stored ${url.slice(url.indexOf('/Photos/') + 8)}`);
           return status;
