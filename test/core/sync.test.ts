@@ -199,6 +199,20 @@ describe('uploading', () => {
     // that asked for it only once they were in would wait here for ever.
     let tripsAsked = (): void => undefined;
     const asked = new Promise<void>((resolve) => (tripsAsked = resolve));
+    // Camera's listing is held until what is read meanwhile has been read.
+    const readAhead = [
+      'Camera/a.jpg',
+      'Camera/b.png',
+      'Camera/c.mp4',
+      'items of Camera',
+      'items of Trips',
+    ];
+    let allRead = (): void => undefined;
+    const read = new Promise<void>((resolve) => (allRead = resolve));
+    const note = (event: string): void => {
+      events.push(event);
+      if (readAhead.every((each) => events.includes(each))) allRead();
+    };
     const services = createAppServices({
       ...platform,
       http: {
@@ -207,7 +221,10 @@ describe('uploading', () => {
           events.push('asked');
           if (new TextDecoder().decode(request.body).includes('Trips')) tripsAsked();
           const reply = await platform.http.send(request);
-          if (request.url.endsWith('/api/files/get')) events.push('listed');
+          if (request.url.endsWith('/api/files/get')) {
+            if (new TextDecoder().decode(request.body).includes('/Camera/')) await read;
+            events.push('listed');
+          }
           return reply;
         },
         async putFile(url, headers, file, options) {
@@ -221,11 +238,11 @@ describe('uploading', () => {
       photos: {
         ...unnamedPages(platform.photos),
         async listAssets(album, page, pageSize) {
-          if (page === 0) events.push(`items of ${album.id}`);
+          if (page === 0) note(`items of ${album.id}`);
           return unnamedPages(platform.photos).listAssets(album, page, pageSize);
         },
         async originFile(assetId) {
-          events.push(assetId);
+          note(assetId);
           return platform.photos.originFile(assetId);
         },
       },
