@@ -24,8 +24,11 @@ function shown(file: string): string {
 function demoPort(): number {
   const text = process.env.QUILLBOX_DEMO_PORT ?? '8080';
   const port = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`QUILLBOX_DEMO_PORT must be a port number (1-65535), not "${text}".`);
+  // 0 lets the system choose a free port, which the demo then prints.
+  if (!/^\d+$/.test(text) || !Number.isInteger(port) || port > 65535) {
+    throw new Error(
+      `QUILLBOX_DEMO_PORT must be a port number (1-65535, or 0 for any), not "${text}".`,
+    );
   }
   return port;
 }

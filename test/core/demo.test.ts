@@ -2,7 +2,6 @@
 // and a tiny web build in place of dist/, stopped by each signal it may get.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, promises as fsp } from 'node:fs';
-import { createServer } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -20,17 +19,6 @@ interface Demo {
 let base: string;
 let webDir: string;
 let running: Demo[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** State and parent from /proc/<pid>/stat (the name in parentheses may hold spaces). */
 function procStat(pid: number): { state: string; ppid: number } | undefined {
@@ -85,11 +73,9 @@ function launch(args: string[], env: NodeJS.ProcessEnv) {
 }
 
 async function startDemo(extra: Record<string, string> = {}): Promise<Demo> {
-  const port = await freePort();
-  const { npm, output, exited } = launch(
-    [],
-    demoEnv({ QUILLBOX_DEMO_PORT: String(port), ...extra }),
-  );
+  // The demo takes a free port itself: one probed here could be taken by
+  // another process before the demo binds it.
+  const { npm, output, exited } = launch([], demoEnv({ QUILLBOX_DEMO_PORT: '0', ...extra }));
   const ready = await Promise.race([
     (async () => {
       while (!output().includes('Press Ctrl-C to stop.')) {
@@ -103,7 +89,7 @@ async function startDemo(extra: Record<string, string> = {}): Promise<Demo> {
   const [nodePid] = childPids(npm.pid!);
   if (nodePid === undefined) throw new Error('npm has no child process');
   const origin = /Open (http:\/\/127\.0\.0\.1:\d+)\/ in a browser/.exec(output())?.[1];
-  expect(origin).toBe(`http://127.0.0.1:${port}`);
+  expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
   const demo = { npm, nodePid, origin: origin!, output, exited };
   running.push(demo);
   return demo;
