@@ -1,8 +1,9 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Dialog, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ConflictRequest } from './useTransfers';
+import { AskDialog } from '../../ui/AskDialog';
 import { targets } from '../../ui/targets';
 
 /**
@@ -12,16 +13,9 @@ import { targets } from '../../ui/targets';
 export function ConflictDialog({ request }: { request: ConflictRequest | null }) {
   if (request === null) return null;
   return (
-    <Portal>
-      <Dialog
-        visible
-        dismissable={false}
-        dismissableBackButton={false}
-        testID="upload-conflict-dialog"
-      >
-        <ConflictForm key={request.id} request={request} />
-      </Dialog>
-    </Portal>
+    <AskDialog testID="upload-conflict-dialog">
+      <ConflictForm key={request.id} request={request} />
+    </AskDialog>
   );
 }
 

@@ -1,7 +1,8 @@
 import React, { useRef, useState } from 'react';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, TextInput } from 'react-native-paper';
 
 import type { NameRequest } from './useRowActions';
+import { AskDialog } from '../../ui/AskDialog';
 import { targets } from '../../ui/targets';
 
 /**
@@ -10,20 +11,11 @@ import { targets } from '../../ui/targets';
  * name; one typed into and cleared gives the empty name.
  */
 export function DirectoryNameDialog({ request }: { request: NameRequest | null }) {
-  // Mounted only while asked, so that its portal comes after (above) the
-  // action panel's, which is already open.
   if (request === null) return null;
   return (
-    <Portal>
-      <Dialog
-        visible
-        dismissable={false}
-        dismissableBackButton={false}
-        testID="directory-name-dialog"
-      >
-        <NameForm key={request.id} request={request} />
-      </Dialog>
-    </Portal>
+    <AskDialog testID="directory-name-dialog">
+      <NameForm key={request.id} request={request} />
+    </AskDialog>
   );
 }
 
