@@ -112,20 +112,24 @@ function plainTime(text: string, start: number, end: number): number {
   return Number(text.slice(start, end));
 }
 
+/** Where plainPhoto found the fields of an entry: set by each call, read before the next. */
+const found = { size: 0, nameStart: 0, nameEnd: 0, storedMs: 0 };
+
 /**
- * What a photo's entry tells when it has this modification time, read
- * without JSON.parse: a pass looks up every photo, and notePhoto writes
- * [time,size,"name",storedMs]. Undefined: another time. Null: the text takes
- * JSON to read (an escaped name, anything unusual), which readPhoto does.
+ * Whether a photo's entry has this modification time, read without
+ * JSON.parse and without allocating: a pass looks up every photo, and
+ * notePhoto writes [time,size,"name",storedMs]. True: the other fields are in
+ * `found`. False: another time. Null: the text takes JSON to read (an escaped
+ * name, anything unusual), which readPhoto does.
  */
-function plainPhoto(text: string, modifiedSeconds: number): PhotoEntry | undefined | null {
+function plainPhoto(text: string, modifiedSeconds: number): boolean | null {
   const end = text.length - 1;
   if (text.charCodeAt(0) !== 0x5b || text.charCodeAt(end) !== 0x5d) return null;
   const afterTime = text.indexOf(',', 1);
   if (afterTime < 0) return null;
   const time = plainTime(text, 1, afterTime);
   if (Number.isNaN(time)) return null;
-  if (time !== modifiedSeconds) return undefined;
+  if (time !== modifiedSeconds) return false;
   const afterSize = text.indexOf(',', afterTime + 1);
   if (afterSize < 0 || text.charCodeAt(afterSize + 1) !== quote) return null;
   const size = plainCount(text, afterTime + 1, afterSize);
@@ -138,7 +142,18 @@ function plainPhoto(text: string, modifiedSeconds: number): PhotoEntry | undefin
   }
   const storedMs = plainCount(text, nameEnd + 2, end);
   if (Number.isNaN(storedMs)) return null;
-  return { modifiedSeconds: time, size, serverName: text.slice(nameStart, nameEnd), storedMs };
+  found.size = size;
+  found.nameStart = nameStart;
+  found.nameEnd = nameEnd;
+  found.storedMs = storedMs;
+  return true;
+}
+
+/** The name plainPhoto found in `text`: `hint` itself when it is that name, so nothing is copied. */
+function foundName(text: string, hint: string | undefined): string {
+  const { nameStart, nameEnd } = found;
+  if (hint?.length === nameEnd - nameStart && text.startsWith(hint, nameStart)) return hint;
+  return text.slice(nameStart, nameEnd);
 }
 
 function readPhoto(text: string): PhotoEntry | null {
@@ -203,9 +218,39 @@ export class BackupRecord {
     const text = this.entries.get(photoPrefix + id);
     if (text === undefined) return undefined;
     const plain = plainPhoto(text, modifiedSeconds);
-    if (plain !== null) return plain;
+    if (plain === false) return undefined;
+    if (plain === true) {
+      const { size, storedMs } = found;
+      return { modifiedSeconds, size, serverName: foundName(text, undefined), storedMs };
+    }
     const entry = readPhoto(text);
     return entry?.modifiedSeconds === modifiedSeconds ? entry : undefined;
+  }
+
+  /**
+   * Whether the record places the photo, while it has this modification
+   * time, under a name whose size `sizeOf` gives as the size it was found or
+   * stored at. The same answer as photo(), at no allocation for the usual
+   * entry, named `name` (the photo's own name) on the server: each photo of
+   * every pass is looked up here.
+   */
+  placed(
+    id: string,
+    modifiedSeconds: number | undefined,
+    name: string,
+    sizeOf: (serverName: string) => number | undefined,
+  ): boolean {
+    if (modifiedSeconds === undefined) return false;
+    const text = this.entries.get(photoPrefix + id);
+    if (text === undefined) return false;
+    const plain = plainPhoto(text, modifiedSeconds);
+    if (plain === null) {
+      const entry = readPhoto(text);
+      return entry?.modifiedSeconds === modifiedSeconds && sizeOf(entry.serverName) === entry.size;
+    }
+    if (!plain) return false;
+    const { size } = found;
+    return sizeOf(foundName(text, name)) === size;
   }
 
   /** Notes where the photo is on the server. */

@@ -292,7 +292,11 @@ interface AlbumRun {
  * instead of over it, even while the first is still on its way.
  */
 function claimedListing(listed: ReadonlyMap<string, number>, claimed: ReadonlyMap<string, number>) {
-  return { get: (name: string) => claimed.get(name) ?? listed.get(name) };
+  // Asked for every photo of a pass, mostly while nothing is claimed.
+  return {
+    get: (name: string) =>
+      claimed.size > 0 ? (claimed.get(name) ?? listed.get(name)) : listed.get(name),
+  };
 }
 
 /**
@@ -427,8 +431,7 @@ export async function runPhotoSync(
     // Where the record places the photo, while the listing agrees: backed up,
     // with no call to the library. Synchronous, as most photos of a pass are so.
     const skipKnown = (item: AlbumItem): boolean => {
-      const known = record.photo(item.id, item.modifiedSeconds);
-      if (known === undefined || listing.get(known.serverName) !== known.size) return false;
+      if (!record.placed(item.id, item.modifiedSeconds, item.name, listing.get)) return false;
       // Out of the album's count of photos to upload, where it was in it.
       if (!item.named || !listed.has(item.name)) progress.toUpload -= 1;
       skipped += 1;
@@ -552,7 +555,11 @@ export async function runPhotoSync(
       const albumIds = account.selectedPhotoAlbumIds;
       if (!albumIds || albumIds.length === 0) continue;
       accountsTried += 1;
-      const record = await step(() => BackupRecord.open(platform, account));
+      // Read while the account's directories are checked and its first
+      // albums listed: each waits on something else than the other.
+      const opening = BackupRecord.open(platform, account);
+      let opened: BackupRecord | undefined;
+      void opening.then((record) => (opened = record));
       const before = [uploaded, skipped, failed] as const;
       const accountCounts = (): [number, number, number] => [
         uploaded - before[0],
@@ -560,24 +567,29 @@ export async function runPhotoSync(
         failed - before[2],
       ];
       // The account's own last pass, for the screen that shows this account.
-      const noteAccountEnd = (text: string): void =>
+      const noteAccountEnd = (record: BackupRecord, text: string): void =>
         record.noteLastSync({ endTime: platform.clock.nowMs(), text });
       try {
-        await syncAccount(account, albumIds, record);
+        const record = await syncAccount(account, albumIds, () => step(() => opening));
         processedAny = true;
-        noteAccountEnd(syncCompleteText(...accountCounts()));
+        noteAccountEnd(record, syncCompleteText(...accountCounts()));
+        await record.flush();
       } catch (error) {
         if (error instanceof PassPaused) {
-          noteAccountEnd(syncPausedText(...accountCounts()));
-          await record.flush();
+          // A stop waits on nothing: a record still being read hears nothing of it.
+          if (opened !== undefined) {
+            noteAccountEnd(opened, syncPausedText(...accountCounts()));
+            await opened.flush();
+          }
           throw error;
         }
         logFailure(platform, error);
         const text = error instanceof AccountFailure ? error.message : unknownErrorMessage;
         failures.push(text);
-        noteAccountEnd(text);
+        const record = await opening;
+        noteAccountEnd(record, text);
+        await record.flush();
       }
-      await record.flush();
     }
 
     if (failures.length > 0) {
@@ -620,25 +632,36 @@ export async function runPhotoSync(
   async function syncAccount(
     account: CloudAccount,
     albumIds: readonly string[],
-    record: BackupRecord,
-  ): Promise<void> {
+    openRecord: () => Promise<BackupRecord>,
+  ): Promise<BackupRecord> {
     const api = new Api(account, passPlatform);
     const whole = new Set<string>();
     // Only the failures known as the part began can be of photos gone: each
     // photo looked at is crossed off, and no set of every id is kept.
     const unseen = new Set<string>();
-    for (const { id } of record.failures()) unseen.add(id);
-    if (!(await step(() => api.ensureDirectoryExists(photosDirectory)))) {
-      throw failure(`Failed to ensure base directory ${photosDirectory} for ${account.username}.`);
-    }
-    const directories = albumDirectories(api, step);
+    let known: BackupRecord | undefined;
+    // Waited for only once an album needs it, so that its reading overlaps the requests before.
+    const record = async (): Promise<BackupRecord> => {
+      if (known === undefined) {
+        known = await openRecord();
+        for (const { id } of known.failures()) unseen.add(id);
+      }
+      return known;
+    };
     // One album's files at a time, each file resolved as it comes: a large
     // library's files all held at once cost tens of MiB. The next albums'
     // item lists are read ahead, and their directories checked and listed
     // meanwhile; a failure among them shows only when its album's turn comes.
     const albums = selectedAlbums(platform, albumIds);
-    const plan = (): Promise<Planned> => {
-      const planned = step(() => albums.next()).then((next): Planned => {
+    // The library lists its albums while the server is asked for the base directory.
+    const first = step(() => albums.next());
+    first.catch(() => undefined);
+    if (!(await step(() => api.ensureDirectoryExists(photosDirectory)))) {
+      throw failure(`Failed to ensure base directory ${photosDirectory} for ${account.username}.`);
+    }
+    const directories = albumDirectories(api, step);
+    const plan = (next = step(() => albums.next())): Promise<Planned> => {
+      const planned = next.then((next): Planned => {
         const part = next.done === true ? null : albumDirectoryPart(next.value);
         if (part === null) return { next, directory: null };
         return {
@@ -650,7 +673,7 @@ export async function runPhotoSync(
       planned.catch(() => undefined);
       return planned;
     };
-    const ahead: Promise<Planned>[] = [plan()];
+    const ahead: Promise<Planned>[] = [plan(first)];
     for (;;) {
       const {
         next: nextAlbum,
@@ -676,6 +699,7 @@ export async function runPhotoSync(
       await batches.fill(readAheadBatches, current.done);
       const listed = await current.listing;
       if (typeof listed === 'string') throw failure(listed);
+      const albumRecord = await record();
       progress.toUpload += album.pending(listed);
       report();
       const stored = await uploadMissing({
@@ -686,14 +710,16 @@ export async function runPhotoSync(
         batches,
         awaited: directories.awaited,
         whole,
-        record,
+        record: albumRecord,
         unseen,
       });
       for (const [name, size] of stored) listed.set(name, size);
-      await record.flush();
+      await albumRecord.flush();
     }
     // Every selected album was looked at: failures of photos it no longer
     // has (deleted, or of an album no longer ticked) are over.
-    for (const id of unseen) record.clearFailure(id);
+    const accountRecord = await record();
+    for (const id of unseen) accountRecord.clearFailure(id);
+    return accountRecord;
   }
 }

@@ -232,6 +232,19 @@ test.each<[string, number, object | undefined]>([
   );
 
   expect(record.photo('ph://1', modifiedSeconds)).toEqual(expected);
+  // The pass's check agrees, whichever name the photo has here, and asks the
+  // listing for the name it is stored under.
+  const entry = expected as { serverName: string; size: number } | undefined;
+  for (const size of [entry?.size ?? 5, 6]) {
+    const asked: string[] = [];
+    const sizeOf = (name: string) => (asked.push(name), name === entry?.serverName ? size : 5);
+    for (const name of [entry?.serverName ?? 'a.jpg', 'other.jpg']) {
+      expect(record.placed('ph://1', modifiedSeconds, name, sizeOf)).toBe(
+        entry !== undefined && size === entry.size,
+      );
+    }
+    expect(asked).toEqual(entry === undefined ? [] : [entry.serverName, entry.serverName]);
+  }
 });
 
 // The hand reading of a time must make the very double JSON.parse makes, for

@@ -308,8 +308,9 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   // directory's time, and so the cached read, as it was.
   function modifiedSecondsOf(read: DirectoryRead, index: number): number | null {
     const stat = statSync(itemPath(read.directory, read.names[index]!), { throwIfNoEntry: false });
-    // To the millisecond: a file rewritten within a second is another file.
-    return stat === undefined ? null : stat.mtimeMs / 1000;
+    // To the millisecond, as a phone's library tells it: a file rewritten
+    // within a second is another file, and the time stays short to write.
+    return stat === undefined ? null : Math.floor(stat.mtimeMs) / 1000;
   }
 
   // Named by the directory's listing, as a phone's page names its items: the
