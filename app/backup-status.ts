@@ -111,8 +111,7 @@ export async function loadBackupStatuses(
       let differs = 0;
       for (const item of items) {
         // Where the passes found or stored it, while the listing agrees: no file is asked for.
-        const known = record.photo(item.id, item.modifiedSeconds);
-        if (known !== undefined && listed.get(known.serverName) === known.size) {
+        if (record.placed(item.id, item.modifiedSeconds, item.name, (name) => listed.get(name))) {
           backedUp += 1;
           continue;
         }

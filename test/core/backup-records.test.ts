@@ -44,26 +44,67 @@ test('changes land in order, a removal removes, and another record is apart', as
   await expect(port.load('../x')).rejects.toThrow('names no backup record');
 });
 
-test('a batch cut off by a crash is left out, and the next batch after it is whole', async () => {
+// What a writer killed in the middle of its append leaves, in this layout and the first one.
+test.each([
+  ['\n+\nb\t2\nc\t3\n'],
+  ['\n+\nb\t2\nc\t3'],
+  ['\n+\nb\t2\n\tc'],
+  ['\n[["b","2"],["c"'],
+])(
+  'a batch cut off by a crash (%j) is left out, and the next batch after it is whole',
+  async (cut) => {
+    const port = records();
+    await port.write('r', [['a', '1']]);
+    await fs.appendFile(join(directory, 'r.backup'), cut);
+    await port.write('r', [['d', '4']]);
+
+    expect([...(await port.load('r'))]).toEqual([
+      ['a', '1'],
+      ['d', '4'],
+    ]);
+  },
+);
+
+test('keys and values of any text come back as they were written', async () => {
   const port = records();
-  await port.write('r', [['a', '1']]);
-  // What a writer killed in the middle of its append leaves.
-  await fs.appendFile(join(directory, 'r.backup'), '\n[["b","2"],["c"');
-  await port.write('r', [['d', '4']]);
+  const awkward = ['', '"', '"quoted"', 'tab\there', 'line\nend', 'cr\r', '+', '.', '\\', 'é😀'];
+  await port.write(
+    'r',
+    awkward.map((text, i) => [text, `${awkward[awkward.length - 1 - i]!}`]),
+  );
+  await port.write('r', [
+    ['line\nend', null],
+    ['+', null],
+  ]);
+
+  const expected = new Map(awkward.map((text, i) => [text, awkward[awkward.length - 1 - i]!]));
+  expected.delete('line\nend');
+  expected.delete('+');
+  expect(await port.load('r')).toEqual(expected);
+});
+
+test('a record written in the first layout, a JSON line per batch, still loads and takes new batches', async () => {
+  const port = records();
+  await fs.writeFile(
+    join(directory, 'r.backup'),
+    '\n[["a","1"],["b","2"]]\n\n[["a","3"],["b",null]]\n',
+  );
+  await port.write('r', [['c', '4']]);
 
   expect([...(await port.load('r'))]).toEqual([
-    ['a', '1'],
-    ['d', '4'],
+    ['a', '3'],
+    ['c', '4'],
   ]);
 });
 
-test('a record grown by many batches is written anew as one line at a load, holding the same', async () => {
+test('a record grown by many batches is written anew as one batch at a load, holding the same', async () => {
   const port = records();
   for (let round = 0; round < 200; round++) await port.write('r', [[`k${round % 10}`, `${round}`]]);
   const before = await port.load('r');
   const text = await fs.readFile(join(directory, 'r.backup'), 'utf8');
 
-  expect(text.trim().split('\n')).toHaveLength(1);
+  expect(text.split('\n').filter((line) => line === '+')).toHaveLength(1);
+  expect(text.split('\n')).toHaveLength(1 + 1 + 10 + 1 + 1);
   expect(await port.load('r')).toEqual(before);
   expect([...before.values()]).toEqual(Array.from({ length: 10 }, (_, k) => `${190 + k}`));
 });

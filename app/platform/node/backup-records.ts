@@ -1,7 +1,8 @@
-// Backup records on node: one append-only file per record, a line per batch.
-// A batch goes out as one append of one line, so a writer killed during it
-// leaves at most a line without its end, which a reader leaves out. A file
-// grown well past what it holds is written anew, once, at a load.
+// Backup records on node: one append-only file per record, a batch per
+// append. A batch is a line "+", a line per change, and a line "." that
+// proves it whole: a writer killed during its append leaves a batch without
+// its end, which a reader leaves out. A file grown well past what it holds
+// is written anew, once, at a load.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,37 @@ type Change = readonly [string, string | null];
 
 const safeName = /^[0-9A-Za-z_-]{1,100}$/;
 
+// A change's line is "key<tab>value", or "<tab>key" for a removal; markers
+// hold no tab. A field is written as it is unless it could be read otherwise
+// (a tab, a line end, a leading quote, or an empty key), then as a JSON string.
+const batchStart = '\n+\n';
+const batchEnd = '\n.\n';
+const needsQuoting = /[\t\n\r]|^"/;
+
+function fieldText(field: string): string {
+  return needsQuoting.test(field) ? JSON.stringify(field) : field;
+}
+
+/** A field as written, or null when it is no field fieldText writes. */
+function fieldOf(text: string, start: number, end: number): string | null {
+  if (text.charCodeAt(start) !== 0x22) return text.slice(start, end);
+  try {
+    const value: unknown = JSON.parse(text.slice(start, end));
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function batchText(changes: readonly Change[]): string {
+  let text = batchStart;
+  for (const [key, value] of changes) {
+    const keyText = key === '' ? '""' : fieldText(key);
+    text += value === null ? `\t${keyText}\n` : `${keyText}\t${fieldText(value)}\n`;
+  }
+  return text + '.\n';
+}
+
 function isChange(value: unknown): value is Change {
   return (
     Array.isArray(value) &&
@@ -21,7 +53,42 @@ function isChange(value: unknown): value is Change {
   );
 }
 
-/** The entries of a record file's text, and how many whole lines made them. */
+/** Applies the changes of one whole batch, its lines from `start` to `end`. */
+function applyBatch(text: string, start: number, end: number, entries: Map<string, string>): void {
+  for (let line = start; line < end; ) {
+    let lineEnd = text.indexOf('\n', line);
+    if (lineEnd < 0 || lineEnd > end) lineEnd = end;
+    const tab = text.indexOf('\t', line);
+    if (tab === line) {
+      const key = fieldOf(text, line + 1, lineEnd);
+      if (key !== null) entries.delete(key);
+    } else if (tab >= 0 && tab < lineEnd) {
+      const key = fieldOf(text, line, tab);
+      const value = fieldOf(text, tab + 1, lineEnd);
+      if (key !== null && value !== null) entries.set(key, value);
+    }
+    line = lineEnd + 1;
+  }
+}
+
+/** A batch line of the first layout: a JSON array of [key, value] in one line. */
+function applyJsonBatch(line: string, entries: Map<string, string>): boolean {
+  let batch: unknown;
+  try {
+    batch = JSON.parse(line);
+  } catch {
+    // A cut-off batch that a later one was appended after.
+    return false;
+  }
+  if (!Array.isArray(batch) || !batch.every(isChange)) return false;
+  for (const [key, value] of batch) {
+    if (value === null) entries.delete(key);
+    else entries.set(key, value);
+  }
+  return true;
+}
+
+/** The entries of a record file's text, and how many whole batches made them. */
 function entriesOf(text: string): { entries: Map<string, string>; lines: number } {
   const entries = new Map<string, string>();
   let lines = 0;
@@ -30,27 +97,28 @@ function entriesOf(text: string): { entries: Map<string, string>; lines: number 
     const end = text.indexOf('\n', start);
     // What follows the last line end is a batch cut off: it never landed.
     if (end < 0) break;
-    const line = text.slice(start, end);
-    start = end + 1;
-    if (line === '') continue;
-    let batch: unknown;
-    try {
-      batch = JSON.parse(line);
-    } catch {
-      // A cut-off batch that a later one was appended after.
+    const first = text.charCodeAt(start);
+    if (first === 0x2b && end === start + 1) {
+      // The changes up to its end, unless another batch starts first: then it was cut off.
+      const close = text.indexOf(batchEnd, end - 1);
+      const next = text.indexOf(batchStart, end);
+      if (close < 0 || (next >= 0 && next < close)) {
+        if (next < 0) break;
+        start = next + 1;
+        continue;
+      }
+      applyBatch(text, end + 1, close, entries);
+      lines += 1;
+      start = close + batchEnd.length;
       continue;
     }
-    if (!Array.isArray(batch) || !batch.every(isChange)) continue;
-    lines += 1;
-    for (const [key, value] of batch) {
-      if (value === null) entries.delete(key);
-      else entries.set(key, value);
-    }
+    if (first === 0x5b && applyJsonBatch(text.slice(start, end), entries)) lines += 1;
+    start = end + 1;
   }
   return { entries, lines };
 }
 
-/** Lines beyond which a load writes the file anew, as one line per this many entries. */
+/** Batches beyond which a load writes the file anew, as one batch per this many entries. */
 const compactEvery = 64;
 
 async function readText(path: string): Promise<string | null> {
@@ -63,7 +131,7 @@ async function readText(path: string): Promise<string | null> {
 }
 
 /**
- * Writes the record anew as one line, unless a batch was appended meanwhile:
+ * Writes the record anew as one batch, unless a batch was appended meanwhile:
  * appends take no lock (a writer killed holding one would hold up the next),
  * so the file is renamed over only while its length is what was read.
  */
@@ -73,7 +141,7 @@ async function compact(path: string, documents: Pick<DocumentsPort, 'withLock'>)
     if (text === null) return;
     const { entries } = entriesOf(text);
     const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-    await fs.writeFile(temporary, `${JSON.stringify([...entries])}\n`, { flag: 'wx' });
+    await fs.writeFile(temporary, batchText([...entries]), { flag: 'wx' });
     try {
       const { size } = await fs.stat(path);
       if (size === Buffer.byteLength(text)) await fs.rename(temporary, path);
@@ -107,9 +175,8 @@ export function createNodeBackupRecords(
       const path = pathOf(name);
       // Begun on a line of its own, after whatever a killed writer left unended;
       // one write of one buffer, so two writers' batches never interleave.
-      const line = `\n${JSON.stringify(changes)}\n`;
       await fs.mkdir(directory, { recursive: true });
-      await fs.appendFile(path, line, 'utf8');
+      await fs.appendFile(path, batchText(changes), 'utf8');
     },
   };
 }
