@@ -45,12 +45,7 @@ test('changes land in order, a removal removes, and another record is apart', as
 });
 
 // What a writer killed in the middle of its append leaves, in this layout and the first one.
-test.each([
-  ['\n+\nb\t2\nc\t3\n'],
-  ['\n+\nb\t2\nc\t3'],
-  ['\n+\nb\t2\n\tc'],
-  ['\n[["b","2"],["c"'],
-])(
+test.each([['\n+\nb\t2\nc\t3\n'], ['\n+\nb\t2\nc\t3'], ['\n+\nb\t2\n\tc'], ['\n[["b","2"],["c"']])(
   'a batch cut off by a crash (%j) is left out, and the next batch after it is whole',
   async (cut) => {
     const port = records();
