@@ -1103,6 +1103,31 @@ describe('the background time budget', () => {
     expectResultNotice(paused(0, 0));
   });
 
+  test("an account's record is read while its first requests are under way, and a stop meanwhile waits on nothing", async () => {
+    const { platform } = world;
+    const controller = new AbortController();
+    let asked = (): void => undefined;
+    const askedServer = new Promise<void>((resolve) => (asked = resolve));
+    const services = createAppServices({
+      ...platform,
+      // A record that is never read, as a slow disk's.
+      backupRecords: { ...platform.backupRecords, load: () => new Promise(() => undefined) },
+      http: {
+        ...platform.http,
+        send(request) {
+          asked();
+          return platform.http.send(request);
+        },
+      },
+    });
+    const pass = runPhotoSync(services, { signal: controller.signal });
+    await askedServer;
+    controller.abort();
+
+    expect(await pass).toBe(true);
+    expectResultNotice(paused(0, 0));
+  });
+
   test('a signal that never fires changes nothing, and a late abort after the pass is harmless', async () => {
     const controller = new AbortController();
 
