@@ -321,8 +321,14 @@ describe('a lock whose holder is gone', () => {
 
       expect(outcome).toBe(taken ? 'written' : 'waiting');
       if (!taken) {
-        // Given up by its holder, the lock is free: the update goes ahead.
-        await fs.rm(lockPath(), { recursive: true });
+        // Given up by its holder, the lock is free: the update goes ahead. A
+        // holder removes its own entry, then the folder unless the waiting
+        // update has already put its own in it.
+        if (who === 'file') await fs.rm(lockPath());
+        else {
+          await fs.rmdir(join(lockPath(), `${living.pid}.0a1b2c3d 7`));
+          await fs.rmdir(lockPath()).catch(() => undefined);
+        }
         await update;
       }
       expect(await usernames()).toEqual(['u3']);
