@@ -21,7 +21,7 @@ import {
 } from '../fetch-limits';
 import { domBytes } from './bytes';
 import { forgetDownloaded, registerDownloaded, resolveBlob } from './files';
-import { putBlob } from './upload';
+import { originOf, putBlob } from './upload';
 
 export interface WebHttpOptions {
   /** Milliseconds without a byte received before a request fails (default 60 000). */
@@ -51,14 +51,6 @@ const BASE: RequestInit = {
   cache: 'no-store',
   redirect: 'manual',
 };
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
-}
 
 // fetch refuses an address with a user or password in it, with an error that
 // repeats the whole address, password included, into the log.

@@ -6,7 +6,8 @@ import { errorText } from '../../errors';
 import { startWatchdog } from '../fetch-limits';
 import type { TransferOptions } from '../types';
 
-function originOf(url: string): string {
+/** The server a request goes to, for messages: scheme, host and port, no credentials. */
+export function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
