@@ -600,17 +600,11 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   return {
     async send(request: HttpRequest): Promise<HttpReply> {
       const headers = { ...request.headers };
-      if (
-        request.compressible === true &&
-        !Object.keys(headers).some((n) => n.toLowerCase() === 'accept-encoding')
-      ) {
+      if (request.compressible === true && headerValue(headers, 'accept-encoding') === null) {
         headers['accept-encoding'] = 'gzip';
       }
       const body = request.body;
-      if (
-        body !== undefined &&
-        !Object.keys(headers).some((n) => n.toLowerCase() === 'content-length')
-      ) {
+      if (body !== undefined && headerValue(headers, 'content-length') === null) {
         headers['content-length'] = String(body.byteLength);
       }
       const limit = request.maxBodyBytes ?? Infinity;
