@@ -391,20 +391,8 @@ export class Api {
     file: LocalFile,
     options: TransferOptions = {},
   ): Promise<boolean> {
-    const url = davUrl(this.account.url, directoryPath + localFileName(file));
-    const { http, clock, localFiles, log } = this.inner().platform;
-    const size = await localFiles.size(file);
-    const headers = { authorization: this.authorization(), 'content-length': String(size) };
-    const progress = throttleProgress(options.onProgress, () => clock.nowMs());
-    try {
-      const status = await http.putFile(url, headers, file, { onProgress: progress.report });
-      progress.flush();
-      return uploadStored(status);
-    } catch (error) {
-      passStop(error);
-      log.debug(errorText(error));
-      return false;
-    }
+    const size = await this.inner().platform.localFiles.size(file);
+    return (await this.putPhoto(directoryPath, localFileName(file), file, size, options)).stored;
   }
 
   /**
