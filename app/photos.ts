@@ -13,18 +13,15 @@ export const photoPageSize = 100;
 const allKinds: readonly MediaKind[] = ['image', 'video', 'audio'];
 const recentWindowMs = 604800 * 1000;
 
-/** An album's images and videos as its pages list them: ids, and the library's names where given. */
-interface ListedItems {
-  ids: string[];
-  /** By position; undefined where the page gave no usable name. */
-  names: (string | undefined)[];
-  /**
-   * By position, the assets themselves: their modification time is read
-   * only once the item is made, which on node costs a stat unless the
-   * item's origin look-up has just made one.
-   */
-  assets: PhotoAsset[];
-}
+/**
+ * An album's images and videos as its pages list them, by position: each
+ * asset's id, and its name where the page gave one. Its modification time is
+ * read only once the item is made, which on node costs a stat unless the
+ * item's origin look-up has just made one. The assets alone: an album of
+ * thousands is held while its items are looked at, long enough to outlive
+ * young collections, so it holds nothing twice.
+ */
+type ListedItems = readonly PhotoAsset[];
 
 /**
  * The album's images and videos, every page read first: the library gives
@@ -34,15 +31,12 @@ async function imagesAndVideos(
   photos: Platform['photos'],
   album: PhotoAlbum,
 ): Promise<ListedItems> {
-  const listed: ListedItems = { ids: [], names: [], assets: [] };
+  const listed: PhotoAsset[] = [];
   for (let page = 0; ; page++) {
     const items = await photos.listAssets(album, page, photoPageSize);
     if (items.length === 0) return listed;
     for (const asset of items) {
-      if (asset.type !== 'image' && asset.type !== 'video') continue;
-      listed.ids.push(asset.id);
-      listed.names.push(asset.name);
-      listed.assets.push(asset);
+      if (asset.type === 'image' || asset.type === 'video') listed.push(asset);
     }
   }
 }
@@ -139,17 +133,16 @@ async function* albumItems(
   listed: ListedItems,
 ): AsyncGenerator<AlbumItem[], void, undefined> {
   let batch: AlbumItem[] = [];
-  for (let at = 0; at < listed.ids.length; at++) {
-    const id = listed.ids[at]!;
-    const libraryName = listed.names[at];
+  for (const asset of listed) {
+    const { id, name: libraryName } = asset;
     if (libraryName !== undefined) {
-      batch.push(new NamedItem(platform, album, id, libraryName, modifiedOf(listed.assets[at]!)));
+      batch.push(new NamedItem(platform, album, id, libraryName, modifiedOf(asset)));
     } else {
       // No name from the page: the file's own name is the one to go by.
       const file = await originFileOf(platform, album, id);
       if (file === null) continue;
       // Its time read after its file was looked up: on node that look-up saw it.
-      const modifiedSeconds = modifiedOf(listed.assets[at]!);
+      const modifiedSeconds = modifiedOf(asset);
       batch.push({
         id,
         name: localFileName(file),
@@ -219,7 +212,7 @@ export async function* selectedAlbums(
       pending: (names) => {
         let count = 0;
         for (const { items } of listed) {
-          for (const libraryName of items.names) {
+          for (const { name: libraryName } of items) {
             if (libraryName === undefined || !names.has(serverName(libraryName))) count += 1;
           }
         }

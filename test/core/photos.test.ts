@@ -419,6 +419,8 @@ describe('getRecentFiles', () => {
       listAssets: async (album, page, pageSize) =>
         (await library.listAssets(album, page, pageSize)).map((asset) => ({
           ...asset,
+          // A getter of the node library's assets, which a spread leaves out.
+          id: asset.id,
           createdSeconds: null,
         })),
     });

@@ -319,17 +319,20 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   // one page's creation times. Getters on the class, not on each asset: a
   // large album's pages make no closures per item.
   class NodeAsset implements PhotoAsset {
-    readonly id: string;
     readonly type: AssetType;
     readonly name: string;
     readonly #read: DirectoryRead;
     readonly #index: number;
     constructor(read: DirectoryRead, index: number) {
       this.name = read.names[index]!;
-      this.id = read.directory + '/' + this.name;
       this.type = assetTypes[read.types[index]!]!;
       this.#read = read;
       this.#index = index;
+    }
+    // Made when asked: a pass holds an album's assets while it looks at
+    // them, and a stored id would be two more strings each all that time.
+    get id(): string {
+      return this.#read.directory + '/' + this.name;
     }
     get createdSeconds(): number | null {
       return createdSecondsOf(this.#read, this.#index);
