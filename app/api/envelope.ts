@@ -2,7 +2,7 @@
 // WebDAV transfers share with it.
 import { encodeBase64 } from '../base64';
 import { errorText, passStop } from '../errors';
-import type { HttpReply, Platform } from '../platform/types';
+import { type HttpReply, type Platform, ReplyTooLargeError } from '../platform/types';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from '../utf8';
 import { filesApiUrl } from './address';
 import { readJson } from './json';
@@ -185,12 +185,12 @@ export async function callFilesApi(
   } catch (error) {
     passStop(error);
     platform.log.debug(errorText(error));
-    const tooLarge = error instanceof Error && error.name === 'ReplyTooLargeError';
     return {
       json: {},
-      failure: tooLarge
-        ? `the reply was larger than ${MAX_REPLY_BYTES / MiB} MiB`
-        : 'the server did not answer',
+      failure:
+        error instanceof ReplyTooLargeError
+          ? `the reply was larger than ${MAX_REPLY_BYTES / MiB} MiB`
+          : 'the server did not answer',
     };
   }
   if (reply.status !== 200)
