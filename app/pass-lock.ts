@@ -6,6 +6,7 @@
 // works; a mark left untouched for passLockStaleMs is a killed context's,
 // and the next pass takes it over.
 import { errorText } from './errors';
+import { hexOf } from './hex';
 import type { PassProgress } from './pass-progress';
 import type { Platform, StopSignal } from './platform/types';
 
@@ -69,12 +70,6 @@ export interface OnlyPassOptions {
   progress?: () => PassProgress;
 }
 
-function ownerId(platform: LockPlatform): string {
-  return Array.from(platform.random.bytes(8), (byte) => byte.toString(16).padStart(2, '0')).join(
-    '',
-  );
-}
-
 /** A signal that this code aborts, in the shape the pass takes. */
 function lossSignal(): { signal: StopSignal; abort(): void } {
   const controller = new AbortController();
@@ -95,7 +90,7 @@ export async function asOnlyPass<T>(
   const { touchMs = passLockTouchMs, progress } = options;
   const { documents, clock, log } = platform;
   const path = `${await documents.directory()}/${passLockFileName}`;
-  const owner = ownerId(platform);
+  const owner = hexOf(platform.random.bytes(8));
   const startedMs = clock.nowMs();
   const markText = (): string =>
     JSON.stringify({ owner, touchedMs: clock.nowMs(), startedMs, progress: progress?.() });

@@ -1,5 +1,6 @@
 import { getRandomBytes } from 'expo-crypto';
 
+import { hexOf } from '../../hex';
 import type { RandomPort } from '../types';
 
 // expo-crypto refuses more than 1024 bytes in one call.
@@ -17,5 +18,5 @@ export const nativeRandom: RandomPort = {
 
 /** A short random name part, for temporary files and folders. */
 export function randomHex(byteCount: number): string {
-  return Array.from(nativeRandom.bytes(byteCount), (b) => b.toString(16).padStart(2, '0')).join('');
+  return hexOf(nativeRandom.bytes(byteCount));
 }
