@@ -70,12 +70,6 @@ export interface OnlyPassOptions {
   progress?: () => PassProgress;
 }
 
-/** A signal that this code aborts, in the shape the pass takes. */
-function lossSignal(): { signal: StopSignal; abort(): void } {
-  const controller = new AbortController();
-  return { signal: controller.signal, abort: () => controller.abort() };
-}
-
 /**
  * Runs `action` as the device's one backup pass: gives its result, or null
  * at once, without running it, when another pass holds the mark. The signal
@@ -102,7 +96,7 @@ export async function asOnlyPass<T>(
   });
   if (!taken) return null;
 
-  const lost = lossSignal();
+  const lost = new AbortController();
   let touching = Promise.resolve();
   const touch = (): void => {
     touching = touching.then(() =>
