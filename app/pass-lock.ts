@@ -49,14 +49,21 @@ export interface PassElsewhere {
   progress: PassProgress;
 }
 
-/** The pass that holds the mark, unless there is none or its context is gone. Never raises. */
-export async function passElsewhere(platform: LockPlatform): Promise<PassElsewhere | null> {
+/**
+ * The pass that holds the mark, unless there is none, its context is gone or
+ * it is one of `own` (this context's). Never raises.
+ */
+export async function passElsewhere(
+  platform: LockPlatform,
+  own: ReadonlySet<string> = new Set(),
+): Promise<PassElsewhere | null> {
   const { documents, clock } = platform;
   try {
     const path = `${await documents.directory()}/${passLockFileName}`;
     // Replaced whole and at once, so a read needs no lock.
     const mark = parseMark(await documents.readText(path));
     if (mark === null || !isFresh(mark, clock.nowMs()) || mark.progress === undefined) return null;
+    if (own.has(mark.owner)) return null;
     return { startedMs: mark.startedMs ?? mark.touchedMs, progress: mark.progress };
   } catch {
     return null;
@@ -68,6 +75,8 @@ export interface OnlyPassOptions {
   touchMs?: number;
   /** How far the pass has come, written into the mark at each touch. */
   progress?: () => PassProgress;
+  /** Holds this pass's owner from before its mark is written until the mark is cleared. */
+  own?: Set<string>;
 }
 
 /**
@@ -81,19 +90,26 @@ export async function asOnlyPass<T>(
   action: (lost: StopSignal) => Promise<T>,
   options: OnlyPassOptions = {},
 ): Promise<T | null> {
-  const { touchMs = passLockTouchMs, progress } = options;
+  const { touchMs = passLockTouchMs, progress, own } = options;
   const { documents, clock, log } = platform;
   const path = `${await documents.directory()}/${passLockFileName}`;
   const owner = hexOf(platform.random.bytes(8));
   const startedMs = clock.nowMs();
   const markText = (): string =>
     JSON.stringify({ owner, touchedMs: clock.nowMs(), startedMs, progress: progress?.() });
-  const taken = await documents.withLock(path, async () => {
-    const mark = parseMark(await documents.readText(path));
-    if (mark !== null && isFresh(mark, clock.nowMs())) return false;
-    await documents.replaceText(path, markText());
-    return true;
-  });
+  // Before the write: a screen of this context that reads the mark meanwhile knows it.
+  own?.add(owner);
+  let taken = false;
+  try {
+    taken = await documents.withLock(path, async () => {
+      const mark = parseMark(await documents.readText(path));
+      if (mark !== null && isFresh(mark, clock.nowMs())) return false;
+      await documents.replaceText(path, markText());
+      return true;
+    });
+  } finally {
+    if (!taken) own?.delete(owner);
+  }
   if (!taken) return null;
 
   const lost = new AbortController();
@@ -124,6 +140,7 @@ export async function asOnlyPass<T>(
           await documents.replaceText(path, '');
         }
       });
+      own?.delete(owner);
     } catch (error) {
       // Left behind, it is stale after passLockStaleMs.
       log.debug(`Could not clear the pass mark: ${errorText(error)}`);

@@ -19,6 +19,12 @@ export interface PassHandle {
 }
 
 export class PassMonitor {
+  /**
+   * The owners of the pass marks this context has written and not yet
+   * cleared: a mark of one of them is this context's own pass, even just
+   * after the pass has ended here and before its mark is gone.
+   */
+  readonly ownMarks = new Set<string>();
   private running: RunningPass | null = null;
   private readonly listeners = new Set<() => void>();
 

@@ -144,7 +144,10 @@ export async function handleBackgroundTask(
     services.platform,
     (lost) => runWatched(services, run, [lost, ...(signal === undefined ? [] : [signal])]),
     // Other contexts' screens read it from the mark.
-    { progress: () => services.passes.current()?.progress ?? noProgress },
+    {
+      progress: () => services.passes.current()?.progress ?? noProgress,
+      own: services.passes.ownMarks,
+    },
   );
   if (answer === null) {
     // Its notices and progress are the running pass's: this one adds none.

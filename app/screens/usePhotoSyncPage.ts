@@ -122,7 +122,7 @@ export interface PhotoSyncPageModel extends PhotoSyncState {
 
 /** State and operations of the photo sync screen; the load starts on mount. */
 export function usePhotoSyncPage(): PhotoSyncPageModel {
-  const { platform } = useServices();
+  const { platform, passes } = useServices();
   const messages = useMessages();
   const isShown = useStillShown();
   const [_configStorage] = useState(() => new ConfigStorage(platform.documents));
@@ -177,7 +177,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
       async _lookForPassElsewhere() {
         if (elsewhereTimer.current !== null) clearTimeout(elsewhereTimer.current);
         elsewhereTimer.current = null;
-        const found = await passElsewhere(platform);
+        // This context's own pass shows from its monitor; its mark outlives it a moment.
+        const found = await passElsewhere(platform, passes.ownMarks);
         if (!isShown()) return;
         update(() => ({ _passElsewhere: found }));
         if (found === null) return;
@@ -405,7 +406,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
       },
     };
     return ops;
-  }, [platform, messages, isShown, _configStorage]);
+  }, [platform, passes, messages, isShown, _configStorage]);
 
   useEffect(() => {
     void operations._loadInitialData();

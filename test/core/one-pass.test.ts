@@ -64,8 +64,12 @@ test('a pass that finds one running ends at once with true, one debug line and n
     'auto-upload-photos: a photo sync is running already; this one ends.',
   ]);
   expect(second.passes.current()).toBeNull();
+  // The mark is the first context's own pass, and another pass to the second, turned away.
+  expect(await passElsewhere(world.platform, first.passes.ownMarks)).toBeNull();
+  expect(await passElsewhere(world.platform, second.passes.ownMarks)).not.toBeNull();
   held.release();
   expect(await firstRun).toBe(true);
+  expect([first.passes.ownMarks.size, second.passes.ownMarks.size]).toEqual([0, 0]);
   expect(shownTexts(world.platform).at(-1)).toBe(
     'Sync complete. Uploaded 2 file(s). Skipped 0 existing.',
   );

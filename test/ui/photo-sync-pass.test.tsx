@@ -3,6 +3,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { passLockFileName } from '../../app/pass-lock';
+import type { PassProgress } from '../../app/pass-progress';
+import { handleBackgroundTask } from '../../app/tasks';
 import {
   createMemoryPhotos,
   platformWithAccounts,
@@ -91,4 +93,58 @@ test('a pass another context runs shows from its mark, without a Stop, until it 
 
   platform.documents.files.set(markPath, '');
   await untilGone(() => screen.queryByTestId('running-pass'));
+});
+
+test("the app's own pass, once ended, does not come back as another context's while its mark is cleared", async () => {
+  const platform = await adaWithAlbumA();
+  const markPath = `${await platform.documents.directory()}/${passLockFileName}`;
+  const { services } = await renderApp(platform, 'Photos Sync');
+  // The mark's clearing is held, and each read of the mark counted: the screen
+  // looks for a pass elsewhere when its own has ended, and finds the mark still there.
+  let releaseClearing = (): void => undefined;
+  const clearing = new Promise<void>((resolve) => (releaseClearing = resolve));
+  const { readText, replaceText } = platform.documents;
+  let markReads = 0;
+  platform.documents.readText = async (file) => {
+    const text = await readText(file);
+    if (file === markPath) markReads += 1;
+    return text;
+  };
+  platform.documents.replaceText = async (file, text) => {
+    if (file === markPath && text === '') await clearing;
+    return replaceText(file, text);
+  };
+
+  let finish = (): void => undefined;
+  const run = async (
+    _services: typeof services,
+    options: { onProgress?: (progress: PassProgress) => void },
+  ) => {
+    options.onProgress?.({ toUpload: 4, ended: 1, started: 2, bytesStarted: 0, bytesSent: 0 });
+    await new Promise<void>((resolve) => (finish = resolve));
+    return true;
+  };
+  let task!: Promise<boolean>;
+  act(() => {
+    task = handleBackgroundTask(services, 'autoUploadPhotos', null, { run });
+  });
+  await waitFor(() =>
+    expect(screen.getByTestId('running-pass-progress')).toHaveTextContent(/^Backing up 1 of 4 ·/),
+  );
+  expect(screen.getByText('Stop')).toBeTruthy();
+
+  const readsBeforeEnd = markReads;
+  act(() => finish());
+  await untilGone(() => screen.queryByTestId('running-pass'));
+  // The screen has read the mark, still its own pass's, since the pass ended.
+  await waitFor(() => expect(markReads).toBeGreaterThan(readsBeforeEnd));
+  await settle();
+  expect(screen.queryByTestId('running-pass')).toBeNull();
+
+  releaseClearing();
+  await act(async () => {
+    await task;
+  });
+  expect(platform.documents.files.get(markPath)).toBe('');
+  expect(services.passes.ownMarks.size).toBe(0);
 });
