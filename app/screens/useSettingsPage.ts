@@ -47,7 +47,7 @@ export function uploadedMessage(uploaded: number, tried: number, directory: stri
 /**
  * Uploads the photos and videos of the last seven days into the account's
  * auto-upload directory, one at a time, skipping names already listed there.
- * Failed uploads are passed over and counted; any error ends the run without a message.
+ * Failed uploads are passed over and counted; any other error ends the run, in red.
  */
 export async function forceAutoUpload(
   platform: Platform,
@@ -56,10 +56,11 @@ export async function forceAutoUpload(
   messages: Messages,
   isShown: () => boolean,
 ): Promise<void> {
+  let uploading: number | null = null;
   try {
     const recent = await getRecentFiles(platform);
     if (!isShown()) return;
-    const uploading = messages.show(uploadingMessage(recent.length), 'standard');
+    uploading = messages.show(uploadingMessage(recent.length), 'standard');
     const api = new Api(account, platform);
     // Listed once, before the first upload: files uploaded now are not in it.
     const listing = await api.fetchFiles(directory);
@@ -76,6 +77,11 @@ export async function forceAutoUpload(
     messages.replace(uploading, result, uploaded === tried ? 'success' : 'failure');
   } catch (error) {
     platform.log.debug(`Error uploading recent files to ${directory}: ${errorText(error)}`);
+    // Left to fade, "Uploading N files..." would read as done.
+    if (!isShown()) return;
+    const text = `Upload to ${directory} stopped: ${errorText(error)}`;
+    if (uploading === null) messages.show(text, 'failure');
+    else messages.replace(uploading, text, 'failure');
   }
 }
 

@@ -635,7 +635,7 @@ describe('forcing the upload of recent photos', () => {
     },
   );
 
-  it('ends after the progress message, uploading nothing, when the listing fails', async () => {
+  it('ends with the failure in red in place of its progress, uploading nothing, when the listing fails', async () => {
     const platform = createScreenPlatform();
     platform.photos = createMemoryPhotos(await library(['a.jpg']));
     storeConfig(platform, [uploader(platform)]);
@@ -648,11 +648,24 @@ describe('forcing the upload of recent photos', () => {
     await force(platform);
     await expectMessage('Uploading 1 file...', 'standard');
     listing.release();
-    await waitFor(() => expect(platform.log.lines).toHaveLength(1));
-    await settle();
+    await expectMessage(
+      'Upload to /Camera/ stopped: Could not list /Camera/: the server answered HTTP 500.',
+      'failure',
+    );
     expect(uploads()).toEqual([]);
-    expect(visibleMessage()).toEqual({ kind: 'standard', text: 'Uploading 1 file...' });
+    expect(platform.log.lines).toHaveLength(1);
     expect(platform.log.lines[0]).toContain('/Camera/');
+  });
+
+  it('ends with the failure in red when a photo cannot be read, after the uploads before it', async () => {
+    const platform = createScreenPlatform();
+    const albums = await library(['a.jpg', 'gone.jpg', 'c.jpg']);
+    rmSync(albums[0]!.items[1]!.file.path);
+    platform.photos = createMemoryPhotos(albums);
+    storeConfig(platform, [uploader(platform)]);
+    await force(platform);
+    await expectMessage(expect.stringMatching(/^Upload to \/Camera\/ stopped: ./), 'failure');
+    expect(uploads()).toEqual(['/dav/Camera/a.jpg']);
   });
 
   it('uploads nothing and shows nothing when the tab is left before the recent files are known', async () => {
