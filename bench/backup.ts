@@ -1,7 +1,6 @@
 // The main job: a first backup of 200 photos of 3 MiB through runPhotoSync
 // (node adapters, the reference server in its own process), against one
 // `curl -T` invocation sending the same files to the same directories.
-import { randomFillSync } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +20,7 @@ import {
   mib,
   MiB,
   msSpread,
+  photoNames,
   ratio,
   ratioSpread,
   row,
@@ -28,6 +28,7 @@ import {
   spread,
   withTempDirectory,
   writeEnvFile,
+  writeRandomPhotos,
 } from './common';
 
 const albumCount = 4;
@@ -37,28 +38,14 @@ const rounds = 7;
 const goalRatio = 1.1;
 
 const albums = Array.from({ length: albumCount }, (_, i) => `Trip ${i + 1}`);
-const photoNames = Array.from(
-  { length: photosPerAlbum },
-  (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
-);
+const names = photoNames(photosPerAlbum);
 const total = albumCount * photosPerAlbum;
 const serverPhotos = photosDirectory.split('/').filter((segment) => segment !== '');
-
-async function writePhotos(photos: string): Promise<void> {
-  const bytes = Buffer.alloc(photoSize);
-  for (const album of albums) {
-    await fsp.mkdir(path.join(photos, album), { recursive: true });
-    for (const name of photoNames) {
-      randomFillSync(bytes);
-      await fsp.writeFile(path.join(photos, album, name), bytes);
-    }
-  }
-}
 
 /** How many of the photos the server holds whole; then empties its photo directory. */
 async function takeStored(serverRoot: string): Promise<number> {
   const directories = albums.map((album) => path.join(serverRoot, ...serverPhotos, album));
-  const whole = await countWhole(directories, photoNames, photoSize);
+  const whole = await countWhole(directories, names, photoSize);
   await fsp.rm(path.join(serverRoot, ...serverPhotos), { recursive: true, force: true });
   return whole;
 }
@@ -77,7 +64,7 @@ export async function backupBenchmark(): Promise<boolean> {
     await fsp.mkdir(documents);
     const envFilePath = await writeEnvFile(directory);
     const writeStarted = Date.now();
-    await writePhotos(photos);
+    await writeRandomPhotos(photos, albums, names, photoSize);
     console.log(
       `  wrote ${total} photos of ${mib(photoSize)} MiB in ${albumCount} albums ` +
         `in ${Date.now() - writeStarted} ms`,
@@ -118,7 +105,7 @@ export async function backupBenchmark(): Promise<boolean> {
           };
 
           const transfers: CurlTransfer[] = albums.flatMap((album) =>
-            photoNames.map((name) => ({
+            names.map((name) => ({
               file: path.join(photos, album, name),
               url: `${server.davUrl}/${encodedPath([...serverPhotos, album, name])}`,
             })),

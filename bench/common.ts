@@ -2,7 +2,7 @@
 // failure or Ctrl-C, a throwaway environment file, the client and server child
 // processes, alternating rounds, curl uploads, and number formatting.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -527,6 +527,41 @@ export async function countWhole(
   return whole;
 }
 
+/** Photo names "IMG_0001.jpg" … for `count` photos of an album. */
+export function photoNames(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`);
+}
+
+/** Writes each of `names` in each album under `directory`, `size` bytes of random data, as a camera's photos. */
+export async function writeRandomPhotos(
+  directory: string,
+  albums: readonly string[],
+  names: readonly string[],
+  size: number,
+): Promise<void> {
+  const bytes = Buffer.alloc(size);
+  for (const album of albums) {
+    await fsp.mkdir(path.join(directory, album), { recursive: true });
+    for (const name of names) {
+      randomFillSync(bytes);
+      await fsp.writeFile(path.join(directory, album, name), bytes);
+    }
+  }
+}
+
+/** A directory of `count` files "IMG_00000.jpg" … of 0 to 63 bytes, as the listing benchmarks list it. */
+export async function writeListingDirectory(directory: string, count: number): Promise<void> {
+  await fsp.mkdir(directory, { recursive: true });
+  const names = Array.from({ length: count }, (_, i) => `IMG_${String(i).padStart(5, '0')}.jpg`);
+  for (let start = 0; start < count; start += 500) {
+    await Promise.all(
+      names
+        .slice(start, start + 500)
+        .map((name, i) => fsp.writeFile(path.join(directory, name), 'x'.repeat((start + i) % 64))),
+    );
+  }
+}
+
 /** Album names "Album 01" … of a photo library made by `fillAlbums`. */
 export function albumNames(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `Album ${String(i + 1).padStart(2, '0')}`);
@@ -544,10 +579,7 @@ export async function fillAlbums(
   itemSize: number,
 ): Promise<void> {
   const bytes = Buffer.alloc(itemSize, 0xd8);
-  const names = Array.from(
-    { length: perAlbum },
-    (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
-  );
+  const names = photoNames(perAlbum);
   for (const album of albums) {
     const local = path.join(photos, album);
     const remote = path.join(serverPhotos, album);

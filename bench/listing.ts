@@ -3,7 +3,6 @@
 // to the reply's last byte by a plain node:http client. The demo, the browser
 // tests and the files benchmark all list through it, so it must not be the
 // slow part of what they measure.
-import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 
@@ -23,24 +22,13 @@ import {
   ServerChild,
   spread,
   withTempDirectory,
+  writeListingDirectory,
 } from './common';
 
 const largeCount = 10_000;
 const smallCount = 10;
 const rounds = 7;
 const goalMs = 100;
-
-async function writeDirectory(directory: string, count: number): Promise<void> {
-  await fsp.mkdir(directory, { recursive: true });
-  const names = Array.from({ length: count }, (_, i) => `IMG_${String(i).padStart(5, '0')}.jpg`);
-  for (let start = 0; start < count; start += 500) {
-    await Promise.all(
-      names
-        .slice(start, start + 500)
-        .map((name, i) => fsp.writeFile(path.join(directory, name), 'x'.repeat((start + i) % 64))),
-    );
-  }
-}
 
 interface Listing {
   ms: number;
@@ -65,8 +53,8 @@ export async function listingBenchmark(): Promise<boolean> {
     'listing',
     async (root) => {
       const written = Date.now();
-      await writeDirectory(path.join(root, 'large'), largeCount);
-      await writeDirectory(path.join(root, 'small'), smallCount);
+      await writeListingDirectory(path.join(root, 'large'), largeCount);
+      await writeListingDirectory(path.join(root, 'small'), smallCount);
       console.log(
         `  wrote ${largeCount} and ${smallCount} files under ${base} in ${Date.now() - written} ms; ` +
           `a warm-up round, then ${rounds} rounds alternating which goes first`,

@@ -5,7 +5,6 @@
 // idle while a reply is awaited, bytes that need not cross. Each figure is
 // set against its limit, built from a baseline measured in the same run
 // where there is one: the same work with no round trip, or curl -T.
-import { randomFillSync } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
@@ -32,6 +31,7 @@ import {
   MiB,
   ms,
   msSpread,
+  photoNames,
   ProxyChild,
   ratio,
   ratioSpread,
@@ -40,6 +40,8 @@ import {
   spread,
   withTempDirectory,
   writeEnvFile,
+  writeListingDirectory,
+  writeRandomPhotos,
 } from './common';
 
 const rttMs = 100;
@@ -176,18 +178,8 @@ async function writeLibrary(
   perAlbum: number,
   size: number,
 ): Promise<Library> {
-  const names = Array.from(
-    { length: perAlbum },
-    (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
-  );
-  const bytes = Buffer.alloc(size);
-  for (const album of albums) {
-    await fsp.mkdir(path.join(directory, album), { recursive: true });
-    for (const name of names) {
-      randomFillSync(bytes);
-      await fsp.writeFile(path.join(directory, album, name), bytes);
-    }
-  }
+  const names = photoNames(perAlbum);
+  await writeRandomPhotos(directory, albums, names, size);
   return { photos: directory, albums, names, size };
 }
 
@@ -385,16 +377,7 @@ async function backupAtRate(setup: Setup): Promise<void> {
 
 async function listing(setup: Setup): Promise<void> {
   const count = 10_000;
-  const directory = path.join(setup.serverRoot, 'Listing');
-  await fsp.mkdir(directory);
-  const names = Array.from({ length: count }, (_, i) => `IMG_${String(i).padStart(5, '0')}.jpg`);
-  for (let start = 0; start < count; start += 500) {
-    await Promise.all(
-      names
-        .slice(start, start + 500)
-        .map((name, i) => fsp.writeFile(path.join(directory, name), 'x'.repeat((start + i) % 64))),
-    );
-  }
+  await writeListingDirectory(path.join(setup.serverRoot, 'Listing'), count);
   const client = new ClientChild();
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const { proxy, server, failures } = setup;
@@ -411,7 +394,7 @@ async function listing(setup: Setup): Promise<void> {
     const documents = await documentsFor(setup, 'listing');
     await proxy.set(0, bitsPerSecond);
     const wire: number[] = [];
-    let encodings = new Set<string>();
+    const encodings = new Set<string>();
     const viaClient = async () => {
       await proxy.takeBytes();
       const reply = await client.request({
@@ -438,7 +421,6 @@ async function listing(setup: Setup): Promise<void> {
       await server.takeRequests();
       return result;
     };
-    encodings = new Set();
     const results = await alternate(rounds, viaClient, direct);
     const linkMs = ((compressedBytes * 8) / bitsPerSecond) * 1000;
     const limits = results.map((r) => r.second.ms + linkMs);
