@@ -1,12 +1,5 @@
 import React, { useMemo } from 'react';
-import {
-  FlatList,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -28,7 +21,7 @@ import { passProgressText } from '../pass-progress';
 import type { RunningPass } from '../pass-monitor';
 import type { PhotoAlbum } from '../platform/types';
 import { useAnnouncedOnIos } from '../ui/announce';
-import { PanelButton } from '../ui/buttons';
+import { describedBy, PanelButton } from '../ui/buttons';
 import { FloatingButton, useRoomForFloatingButton } from '../ui/FloatingButton';
 import { useServices } from '../ui/services';
 import { usePhotoSyncPage } from './usePhotoSyncPage';
@@ -302,11 +295,6 @@ function CentredText({ text }: { text: string }) {
       </Text>
     </View>
   );
-}
-
-/** aria-describedby, which the browser build passes on and the phone's types do not name. */
-function describedBy(id: string): object {
-  return Platform.OS === 'web' ? { 'aria-describedby': id } : {};
 }
 
 /**

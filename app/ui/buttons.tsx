@@ -44,9 +44,6 @@ export function PanelButton({
   const choice = checked !== undefined;
   const reasonId = `reason${useId()}`;
   const why = disabled ? reason : undefined;
-  // The web build drops accessibilityHint: there the shown reason describes the button.
-  const describedBy: object =
-    why !== undefined && Platform.OS === 'web' ? { 'aria-describedby': reasonId } : {};
   const button = (
     <TouchableRipple
       onPress={onPress}
@@ -56,7 +53,8 @@ export function PanelButton({
       aria-checked={choice ? checked : undefined}
       aria-disabled={disabled}
       accessibilityHint={why}
-      {...describedBy}
+      // The web build drops accessibilityHint: there the shown reason describes the button.
+      {...(why === undefined ? {} : describedBy(reasonId))}
       style={[styles.button, { backgroundColor: disabled ? disabledLook.button : look.button }]}
       rippleColor={rippleColors[kind]}
       testID={testID}
@@ -92,6 +90,11 @@ export function PanelButton({
       </Text>
     </>
   );
+}
+
+/** aria-describedby, which the browser build passes on and the phone's types do not name. */
+export function describedBy(id: string): object {
+  return Platform.OS === 'web' ? { 'aria-describedby': id } : {};
 }
 
 /** The last button of every panel: it only closes the panel. */
