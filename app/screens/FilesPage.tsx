@@ -211,7 +211,8 @@ export function FilesPage() {
         >
           {failed ? (
             <ListingFailed onRetry={reload} />
-          ) : (
+          ) : state._listingState === 'loading' ? null : (
+            // Not while the listing is still coming: nothing is known to be missing yet.
             <Text variant="bodyLarge" style={styles.notice}>
               No directories or files found. Add a new one below!
             </Text>

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { expectMessage, settle } from './harness';
+import { expectMessage, renderApp, settle } from './harness';
 import {
   closeClouds,
   enter,
@@ -21,6 +21,8 @@ import {
   tap,
 } from './files-harness';
 import { gate } from '../../tools/reference-server';
+
+const emptyText = 'No directories or files found. Add a new one below!';
 
 afterEach(async () => {
   await closeClouds();
@@ -48,6 +50,22 @@ describe('a listing under way', () => {
     listing.release();
     await screen.findByTestId('row:Summer');
     await gone('files-loading');
+  });
+
+  it('says the directory is empty only once its listing is in', async () => {
+    const cloud = await startCloud();
+    const listing = gate();
+    cloud.server.addFault({
+      match: { pathIncludes: '/api/files/get-directories' },
+      until: listing.until,
+    });
+    const platform = await filesPlatform([{ cloud }]);
+    await renderApp(platform);
+    await eventually(() => expect(screen.queryByTestId('files-loading')).not.toBeNull());
+    expect(screen.queryByText(emptyText)).toBeNull();
+    listing.release();
+    await gone('files-loading');
+    expect(screen.getByText(emptyText)).toBeTruthy();
   });
 
   it('asks for the directories and the files at once', async () => {
