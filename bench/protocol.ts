@@ -122,3 +122,25 @@ export type ProxyReply =
   | { kind: 'proxy-set' }
   | { kind: 'proxy-bytes'; up: number; down: number }
   | ErrorReply;
+
+/**
+ * For a child process: answers each request of the parent with what `handle`
+ * gives, or with its error, and leaves with the parent (its channel gone, or
+ * SIGTERM) once `close` has run.
+ */
+export function serveParent<Request, Reply extends { kind: string }>(
+  handle: (request: Request) => Promise<Reply>,
+  close: () => Promise<void>,
+): void {
+  const reply = (message: Reply | ErrorReply): void => {
+    if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
+  };
+  process.on('message', (request: Request) => {
+    handle(request).then(reply, (error: unknown) =>
+      reply({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+  const stop = (): void => void close().finally(() => process.exit(0));
+  process.on('disconnect', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,7 +1,7 @@
 // The network bench's proxy in a process of its own, so that its timers keep
 // time whatever the client and the server are busy with. Driven over IPC.
 import { startNetworkProxy, type NetworkProxy } from './net-link';
-import type { ProxyReply, ProxyRequest } from './protocol';
+import { type ProxyReply, type ProxyRequest, serveParent } from './protocol';
 
 let proxy: NetworkProxy | undefined;
 
@@ -29,19 +29,6 @@ async function handle(request: ProxyRequest): Promise<ProxyReply> {
   }
 }
 
-function reply(message: ProxyReply): void {
-  if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
-}
-
-process.on('message', (request: ProxyRequest) => {
-  handle(request).then(reply, (error: unknown) =>
-    reply({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
-  );
+serveParent(handle, async () => {
+  await proxy?.close();
 });
-
-function stop(): void {
-  const closing = proxy?.close() ?? Promise.resolve();
-  void closing.finally(() => process.exit(0));
-}
-process.on('disconnect', stop);
-process.on('SIGTERM', stop);

@@ -1,7 +1,7 @@
 // The reference server alone in its own process, so that it neither shares
 // the bench's event loop nor competes on it with a sender. Driven over IPC.
 import { startReferenceServer, type ReferenceServer } from '../tools/reference-server';
-import type { ServerReply, ServerRequest } from './protocol';
+import { serveParent, type ServerReply, type ServerRequest } from './protocol';
 
 let server: ReferenceServer | undefined;
 
@@ -21,20 +21,7 @@ async function handle(request: ServerRequest): Promise<ServerReply> {
   }
 }
 
-function reply(message: ServerReply): void {
-  if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
-}
-
-process.on('message', (request: ServerRequest) => {
-  handle(request).then(reply, (error: unknown) =>
-    reply({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
-  );
-});
-
 // Leave with the parent, whichever way it ends.
-function stop(): void {
-  const closing = server?.close() ?? Promise.resolve();
-  void closing.finally(() => process.exit(0));
-}
-process.on('disconnect', stop);
-process.on('SIGTERM', stop);
+serveParent(handle, async () => {
+  await server?.close();
+});
