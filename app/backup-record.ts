@@ -7,6 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { CloudAccount } from './config';
 import { errorText } from './errors';
+import { hexOf } from './hex';
 import type { BackupRecordsPort, DebugLogPort } from './platform/types';
 import { encodeUtf8 } from './utf8';
 
@@ -41,10 +42,7 @@ export interface AccountLastSync {
 
 /** The record's name for an account: the same for its url and username, a plain token. */
 export function backupRecordName(account: Pick<CloudAccount, 'url' | 'username'>): string {
-  const digest = sha256(encodeUtf8(`${account.url}\n${account.username}`));
-  let hex = '';
-  for (const byte of digest.subarray(0, 16)) hex += byte.toString(16).padStart(2, '0');
-  return hex;
+  return hexOf(sha256(encodeUtf8(`${account.url}\n${account.username}`)).subarray(0, 16));
 }
 
 const photoPrefix = 'p:';

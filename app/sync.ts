@@ -77,16 +77,23 @@ export interface PhotoSyncOptions {
 /** Passes in a row a photo failed in before it waits behind its album's other photos. */
 const repeatedFailurePasses = 2;
 
+/** The pass's stop: the background time ran out, or the pass was told to stop. */
+class PassPaused extends StoppedError {}
+
+function paused(): PassPaused {
+  return new PassPaused('The background time ran out.');
+}
+
 /** Waits `ms`, or less when the signal fires: then it rejects, and its timer goes. */
 function stoppableSleep(ms: number, signal: StopSignal | undefined): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted === true) {
-      reject(new PassPaused('The background time ran out.'));
+      reject(paused());
       return;
     }
     const onAbort = (): void => {
       clearTimeout(timer);
-      reject(new PassPaused('The background time ran out.'));
+      reject(paused());
     };
     const timer = setTimeout(() => {
       signal?.removeEventListener('abort', onAbort);
@@ -95,9 +102,6 @@ function stoppableSleep(ms: number, signal: StopSignal | undefined): Promise<voi
     signal?.addEventListener('abort', onAbort);
   });
 }
-
-/** The pass's stop: the background time ran out, or the pass was told to stop. */
-class PassPaused extends StoppedError {}
 
 /** Keeps the pass's end and its result text for the screens; a failed write only costs a log line. */
 async function recordPass(platform: Platform, text: string): Promise<void> {
@@ -116,7 +120,6 @@ async function recordPass(platform: Platform, text: string): Promise<void> {
  * until the pass ends, tens of MiB over a large library.
  */
 function stopper(signal: StopSignal | undefined) {
-  const paused = () => new PassPaused('The background time ran out.');
   return {
     step<T>(start: () => Promise<T>): Promise<T> {
       if (signal === undefined) return start();
@@ -172,13 +175,13 @@ type Step = ReturnType<typeof stopper>['step'];
  */
 function stoppableHttp(http: HttpPort, signal: StopSignal | undefined): HttpPort {
   if (signal === undefined) return http;
-  const paused = () => Promise.reject(new PassPaused('The background time ran out.'));
+  const refused = () => Promise.reject(paused());
   return {
-    send: (request) => (signal.aborted ? paused() : http.send(request)),
+    send: (request) => (signal.aborted ? refused() : http.send(request)),
     putFile: (url, headers, file, options) =>
-      signal.aborted ? paused() : http.putFile(url, headers, file, options),
+      signal.aborted ? refused() : http.putFile(url, headers, file, options),
     download: (url, headers, options) =>
-      signal.aborted ? paused() : http.download(url, headers, options),
+      signal.aborted ? refused() : http.download(url, headers, options),
     discard: (file) => http.discard(file),
   };
 }
