@@ -104,6 +104,30 @@ test('a record grown by many batches is written anew as one batch at a load, hol
   expect([...before.values()]).toEqual(Array.from({ length: 10 }, (_, k) => `${190 + k}`));
 });
 
+test('an append waits while the record is being written anew, so none is lost to the rename', async () => {
+  const documents = createNodeDocuments(directory);
+  const port = createNodeBackupRecords(directory, documents);
+  await port.write('r', [['a', '1']]);
+  const path = join(directory, 'r.backup');
+  let appended = false;
+  let writing: Promise<void> = Promise.resolve();
+  await documents.withLock(path, async () => {
+    const before = await fs.readFile(path, 'utf8');
+    writing = port.write('r', [['b', '2']]).then(() => void (appended = true));
+    // Time for an append that takes no lock to land; one that waits never does.
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(appended).toBe(false);
+    // Written anew meanwhile, as a compaction does.
+    await documents.replaceText(path, before);
+  });
+  await writing;
+
+  expect([...(await port.load('r'))]).toEqual([
+    ['a', '1'],
+    ['b', '2'],
+  ]);
+});
+
 /** One writer, killed at a moment chosen by chance once it has landed a batch; the rounds it said it landed. */
 async function killedWriter(name: string, first: number): Promise<number[]> {
   const child = spawn(

@@ -3,7 +3,6 @@
 // proves it whole: a writer killed during its append leaves a batch without
 // its end, which a reader leaves out. A file grown well past what it holds
 // is written anew, once, at a load.
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 
@@ -131,34 +130,29 @@ async function readText(path: string): Promise<string | null> {
 }
 
 /**
- * Writes the record anew as one batch, unless a batch was appended meanwhile:
- * appends take no lock (a writer killed holding one would hold up the next),
- * so the file is renamed over only while its length is what was read.
+ * Writes the record anew as one batch. Under the record's lock, as every
+ * append is: an append between the read and the rename would be lost, and
+ * one to the old file after the rename too.
  */
-async function compact(path: string, documents: Pick<DocumentsPort, 'withLock'>): Promise<void> {
+async function compact(
+  path: string,
+  documents: Pick<DocumentsPort, 'withLock' | 'replaceText'>,
+): Promise<void> {
   await documents.withLock(path, async () => {
     const text = await readText(path);
-    if (text === null) return;
-    const { entries } = entriesOf(text);
-    const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-    await fs.writeFile(temporary, batchText([...entries]), { flag: 'wx' });
-    try {
-      const { size } = await fs.stat(path);
-      if (size === Buffer.byteLength(text)) await fs.rename(temporary, path);
-    } finally {
-      await fs.rm(temporary, { force: true });
-    }
+    if (text !== null) await documents.replaceText(path, batchText([...entriesOf(text).entries]));
   });
 }
 
 export function createNodeBackupRecords(
   directory: string,
-  documents: Pick<DocumentsPort, 'withLock'>,
+  documents: Pick<DocumentsPort, 'withLock' | 'replaceText'>,
 ): BackupRecordsPort {
   const pathOf = (name: string): string => {
     if (!safeName.test(name)) throw new Error(`${JSON.stringify(name)} names no backup record.`);
     return join(directory, `${name}.backup`);
   };
+  let made = false;
   return {
     async load(name) {
       const path = pathOf(name);
@@ -166,17 +160,22 @@ export function createNodeBackupRecords(
       if (text === null) return new Map();
       const { entries, lines } = entriesOf(text);
       if (lines > compactEvery && lines > entries.size / compactEvery + compactEvery) {
-        await compact(path, documents);
+        // A record not written anew is still whole: the load stands either way.
+        await compact(path, documents).catch(() => undefined);
       }
       return entries;
     },
     async write(name, changes) {
       if (changes.length === 0) return;
       const path = pathOf(name);
-      // Begun on a line of its own, after whatever a killed writer left unended;
-      // one write of one buffer, so two writers' batches never interleave.
-      await fs.mkdir(directory, { recursive: true });
-      await fs.appendFile(path, batchText(changes), 'utf8');
+      if (!made) {
+        await fs.mkdir(directory, { recursive: true });
+        made = true;
+      }
+      // Begun on a line of its own, after whatever a killed writer left
+      // unended; one write of one buffer, under the lock a compaction takes.
+      // A writer killed holding it holds up nobody: its lock is taken at once.
+      await documents.withLock(path, () => fs.appendFile(path, batchText(changes), 'utf8'));
     },
   };
 }
