@@ -225,7 +225,8 @@ function albumDirectoryPart(album: SelectedAlbum): string | null {
  * in that directory skips it.
  */
 function albumDirectories(api: Api, step: Step) {
-  const ensure = api.directoriesIn(photosDirectory);
+  // Listed while "/" is checked for it: one round trip less on a phone's network.
+  const ensure = api.directoriesIn(photosDirectory, true);
   const listings = new Map<string, Asked>();
 
   async function list(part: string, directory: string): Listing {
@@ -659,10 +660,10 @@ export async function runPhotoSync(
     // The library lists its albums while the server is asked for the base directory.
     const first = step(() => albums.next());
     first.catch(() => undefined);
+    const directories = albumDirectories(api, step);
     if (!(await step(() => api.ensureDirectoryExists(photosDirectory)))) {
       throw failure(`Failed to ensure base directory ${photosDirectory} for ${account.username}.`);
     }
-    const directories = albumDirectories(api, step);
     const plan = (next = step(() => albums.next())): Promise<Planned> => {
       const planned = next.then((next): Planned => {
         const part = next.done === true ? null : albumDirectoryPart(next.value);

@@ -349,18 +349,22 @@ export class Api {
   /**
    * ensureDirectoryExists for directories directly in the existing `parent`,
    * which is listed once for all of them rather than once each. Each name is
-   * made at most once; asked again, it gives the first answer.
+   * made at most once; asked again, it gives the first answer. `listNow`
+   * asks for the listing at once, while `parent` may still be being made:
+   * a listing that fails then is asked for again by the first name.
    */
-  directoriesIn(parent: string): (name: string) => Promise<boolean> {
+  directoriesIn(parent: string, listNow = false): (name: string) => Promise<boolean> {
     let names: Promise<Set<string>> | undefined;
-    const listed = (name: string): Promise<boolean> => {
+    const list = (): Promise<Set<string>> => {
       names ??= this.fetchDirectories(parent).then(
         (entries) => new Set(entries.map(directoryName)),
       );
       // A failed listing is not kept: the next name asks again.
       names.catch(() => (names = undefined));
-      return names.then((set) => set.has(name));
+      return names;
     };
+    if (listNow) void list().catch(() => undefined);
+    const listed = async (name: string): Promise<boolean> => (await list()).has(name);
     const answers = new Map<string, Promise<boolean>>();
     return (name) => {
       const safeName = wellFormed(name);

@@ -448,6 +448,35 @@ describe('album names and contents', () => {
     expect(shownTexts(world.platform).at(-1)).toBe(complete(0, 5));
   });
 
+  test('"/Photos/" is asked for while "/" is still on its way; a first pass still makes it and every album directory', async () => {
+    await world.album('A', { 'p.jpg': 'photo A' });
+    await world.writeAccounts([world.account(['A'])]);
+    const { platform } = world;
+    // The answer for "/" waits until "/Photos/" has been asked for: a pass
+    // that asked only after it would wait here for ever.
+    let photosAsked = (): void => undefined;
+    const asked = new Promise<void>((resolve) => (photosAsked = resolve));
+    const services = createAppServices({
+      ...platform,
+      http: {
+        ...platform.http,
+        async send(request) {
+          const body = new TextDecoder().decode(request.body);
+          if (body === '{"parentPath":"/Photos/"}') photosAsked();
+          const reply = await platform.http.send(request);
+          if (body === '{"parentPath":"/"}') await asked;
+          return reply;
+        },
+      },
+    });
+
+    expect(await runPhotoSync(services)).toBe(true);
+    expect(await runPhotoSync(services)).toBe(true);
+
+    expect(await serverTree(world.server)).toMatchObject({ 'Photos/A/p.jpg': 'photo A' });
+    expect(shownTexts(platform).at(-1)).toBe(complete(0, 1));
+  });
+
   test('three uploads are under way at once, and no more', async () => {
     const files = {
       'a.jpg': 'photo a',
