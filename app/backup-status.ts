@@ -45,6 +45,8 @@ export interface BackupStatusOptions {
   /** True once the answers are no longer wanted: nothing further is asked of server or library. */
   isCancelled(): boolean;
   concurrency?: number;
+  /** The account's record as the caller has it open already; else it is opened here. */
+  record?: Promise<BackupRecord>;
 }
 
 type StatusPlatform = ApiPlatform & Pick<Platform, 'photos' | 'backupRecords'>;
@@ -80,7 +82,7 @@ export async function loadBackupStatuses(
     return;
   }
   if (isCancelled()) return;
-  const record = await BackupRecord.open(platform, account);
+  const record = await (options.record ?? BackupRecord.open(platform, account));
   if (isCancelled()) return;
   try {
     // As the pass finds them: listed for every kind of media, not for images alone.

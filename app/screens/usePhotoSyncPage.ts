@@ -88,6 +88,20 @@ export function withSelection(
   return { accounts };
 }
 
+/** An account's backup record being read, to be shared by the readers of one refresh. */
+export interface OpenedRecord {
+  account: Pick<CloudAccount, 'url' | 'username'>;
+  record: Promise<BackupRecord>;
+}
+
+/** The opened record when it is `account`'s, else undefined: the reader then opens its own. */
+function recordOf(
+  opened: OpenedRecord | undefined,
+  account: Pick<CloudAccount, 'url' | 'username'>,
+): Promise<BackupRecord> | undefined {
+  return opened !== undefined && sameAccount(opened.account, account) ? opened.record : undefined;
+}
+
 export interface PhotoSyncPageModel extends PhotoSyncState {
   _configStorage: ConfigStorage;
   _currentAccount: CloudAccount | undefined;
@@ -108,9 +122,12 @@ export interface PhotoSyncPageModel extends PhotoSyncState {
   _stopping: boolean;
   /** Ends the running pass before its next file, with the paused notice. */
   stopPass(): void;
-  _loadBackupStatuses(): Promise<void>;
+  /** Counts each album's backup, from `opened` when it is the current account's record. */
+  _loadBackupStatuses(opened?: OpenedRecord): Promise<void>;
   /** Reads the current account's backup record: its last pass and its photos not backed up. */
-  _loadLastSync(): Promise<void>;
+  _loadLastSync(opened?: OpenedRecord): Promise<void>;
+  /** The last pass and the counts read again, from one read of the record. */
+  _refresh(): void;
   _lookForPassElsewhere(): Promise<void>;
   syncNow(): void;
   notBackedUpVisible: boolean;
@@ -143,6 +160,9 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
   // The pass asked for by "Sync Now": its press time, and the timer looking for its end.
   const passWatch = useRef<{ sinceMs: number; lastPressMs: number } | null>(null);
   const passTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The end time of the latest result the watch has refreshed for: a pass of this
+  // context that ended by then has been shown once and needs no second refresh.
+  const watchAnsweredMs = useRef(Number.NEGATIVE_INFINITY);
   const elsewhereTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const operations = useMemo(() => {
@@ -156,6 +176,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         update(() => ({ _isLoading: true }));
         // Beside the load sequence, not in it: the albums never wait for it.
         void ops._lookForPassElsewhere();
+        // Read once for the last sync and the counts.
+        let opened: OpenedRecord | undefined;
         // A screen that has gone asks for nothing more (no photo access prompt, no settings page).
         for (const step of [
           ops._loadCloudAccounts,
@@ -166,11 +188,14 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
           await step();
           if (!isShown()) return;
           // Beside the load sequence, not in it: the albums never wait for it.
-          if (step === ops._loadChosenAccountIndex) void ops._loadLastSync();
+          if (step === ops._loadChosenAccountIndex) {
+            opened = ops._openRecord();
+            void ops._loadLastSync(opened);
+          }
         }
         update(() => ({ _isLoading: false }));
         // After the list is drawn, never before it.
-        void ops._loadBackupStatuses();
+        void ops._loadBackupStatuses(opened);
       },
 
       /** Shows a pass that another context runs, looking again each second while there is one. */
@@ -188,14 +213,27 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         }, passWatchIntervalMs);
       },
 
-      async _loadLastSync() {
+      /** Starts reading the current account's record; undefined without an account. */
+      _openRecord(): OpenedRecord | undefined {
+        const account = currentAccount(latest.current);
+        if (account === undefined) return undefined;
+        return { account, record: BackupRecord.open(platform, account) };
+      },
+
+      _refresh() {
+        const opened = ops._openRecord();
+        void ops._loadLastSync(opened);
+        void ops._loadBackupStatuses(opened);
+      },
+
+      async _loadLastSync(opened?: OpenedRecord) {
         const taken = latest.current;
         const account = currentAccount(taken);
         if (account === undefined) {
           if (isShown()) update(() => ({ _lastSync: null, _notBackedUp: [] }));
           return;
         }
-        const record = await BackupRecord.open(platform, account);
+        const record = await (recordOf(opened, account) ?? BackupRecord.open(platform, account));
         let last: LastSync | null = record.lastSync();
         // Passes before records were kept wrote one result for all accounts:
         // it is this account's only when there is no other.
@@ -207,13 +245,14 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         update(() => ({ _lastSync: last, _notBackedUp: record.failures() }));
       },
 
-      async _loadBackupStatuses() {
+      async _loadBackupStatuses(opened?: OpenedRecord) {
         const round = ++statusRound.current;
         const taken = latest.current;
         const account = currentAccount(taken);
         if (!isShown() || taken._isLoading || account === undefined) return;
         const stale = () => !isShown() || statusRound.current !== round;
         await loadBackupStatuses(platform, account, taken._albums, {
+          record: recordOf(opened, account),
           isCancelled: stale,
           onStatus(albumId, status) {
             if (stale()) return;
@@ -239,8 +278,8 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
               watch.lastPressMs > last.endTime
                 ? { sinceMs: watch.lastPressMs, lastPressMs: watch.lastPressMs }
                 : null;
-            void ops._loadLastSync();
-            void ops._loadBackupStatuses();
+            watchAnsweredMs.current = Math.max(watchAnsweredMs.current, last.endTime);
+            ops._refresh();
             if (passWatch.current !== null) ops._watchForPassEnd();
             return;
           }
@@ -357,8 +396,7 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
           // Another account's counts: the old ones must not show under its name. The new
           // round below drops any answer still coming for the old account.
           update(() => ({ _backupStatuses: {}, _lastSync: undefined, _notBackedUp: [] }));
-          void ops._loadBackupStatuses();
-          void ops._loadLastSync();
+          ops._refresh();
         }
         writeChosenAccountIndex(preferences, index).catch((error: unknown) => {
           platform.log.debug(`Error storing the chosen account: ${errorText(error)}`);
@@ -380,6 +418,22 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
         // The notice answers the press, so it does not wait behind an older message.
         messages.hideCurrent();
         messages.show(syncStartedMessage, 'short');
+      },
+
+      /** A pass run in this context, begun at `startedMs`, has ended: its result and the counts are new. */
+      _passEndedHere(startedMs: number) {
+        void ops._lookForPassElsewhere();
+        // It is the first pass to end since any press not yet answered: the watch has no more to wait for.
+        if (passWatch.current !== null) {
+          passWatch.current = null;
+          if (passTimer.current !== null) clearTimeout(passTimer.current);
+          passTimer.current = null;
+        }
+        // Passes never overlap, so a result written after this one began is its own,
+        // which the watch has shown already. Strictly after: the pass before it may
+        // have ended in the millisecond this one began.
+        if (watchAnsweredMs.current > startedMs) return;
+        ops._refresh();
       },
 
       openAccountDialog() {
@@ -413,23 +467,20 @@ export function usePhotoSyncPage(): PhotoSyncPageModel {
   }, [operations]);
 
   // A pass that ran in the app has ended: its result and the counts are new.
-  const passRunning = _runningPass !== null;
-  const hadPass = useRef(passRunning);
+  const passStartedMs = _runningPass?.startedMs ?? null;
+  const hadPass = useRef(passStartedMs);
   useEffect(() => {
-    const ended = hadPass.current && !passRunning;
-    hadPass.current = passRunning;
-    if (!ended) return;
-    void operations._lookForPassElsewhere();
-    void operations._loadLastSync();
-    void operations._loadBackupStatuses();
-  }, [passRunning, operations]);
+    const ended = hadPass.current;
+    hadPass.current = passStartedMs;
+    if (ended === null || passStartedMs !== null) return;
+    operations._passEndedHere(ended);
+  }, [passStartedMs, operations]);
 
   useEffect(() => {
     // Back from another app: the server or the library may have changed meanwhile.
     const subscription = AppState.addEventListener('change', (next) => {
       if (next !== 'active') return;
-      void operations._loadLastSync();
-      void operations._loadBackupStatuses();
+      operations._refresh();
     });
     return () => {
       subscription.remove();
