@@ -118,9 +118,13 @@ export async function loadBackupStatuses(
           continue;
         }
         if (!listed.has(item.name)) continue;
-        const file = await item.file();
-        if (file === null) continue;
-        const size = await platform.localFiles.size(file);
+        // The size its library told with its time, where it did; else its file's.
+        let size = item.size;
+        if (size === undefined) {
+          const file = await item.file();
+          if (file === null) continue;
+          size = await platform.localFiles.size(file);
+        }
         if (placePhoto(item.name, size, listed).kind === 'backedUp') backedUp += 1;
         else if (differsOnServer(item.name, size, listed)) differs += 1;
       }

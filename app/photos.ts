@@ -50,6 +50,8 @@ export interface AlbumItem {
   readonly named: boolean;
   /** When it last changed, as the library's page tells (seconds since the epoch); undefined when not. */
   readonly modifiedSeconds?: number;
+  /** Its file's size in bytes as the library told it with that time; undefined when it did not. */
+  readonly size?: number;
   /**
    * Its origin file, carrying that name; null when the library has none
    * (logged). Asks the library each time unless it was asked already.
@@ -112,6 +114,7 @@ class NamedItem implements AlbumItem {
     readonly id: string,
     private readonly libraryName: string,
     readonly modifiedSeconds: number | undefined,
+    readonly size: number | undefined,
   ) {
     this.name = serverName(libraryName);
   }
@@ -136,7 +139,9 @@ async function* albumItems(
   for (const asset of listed) {
     const { id, name: libraryName } = asset;
     if (libraryName !== undefined) {
-      batch.push(new NamedItem(platform, album, id, libraryName, modifiedOf(asset)));
+      // The time first: on node the size comes of the same stat.
+      const modifiedSeconds = modifiedOf(asset);
+      batch.push(new NamedItem(platform, album, id, libraryName, modifiedSeconds, asset.size));
     } else {
       // No name from the page: the file's own name is the one to go by.
       const file = await originFileOf(platform, album, id);

@@ -460,6 +460,19 @@ export async function runPhotoSync(
         failedPhoto(item, unusableNameReason(name));
         return;
       }
+      const isWhole = (each: string): boolean => whole.has(directory + each);
+      // A size its library told with its time: a photo listed at that size
+      // is backed up, and its file is not asked for. Anything else is placed
+      // by its file's own size, as it is sent.
+      if (item.size !== undefined) {
+        const found = placePhoto(name, item.size, listing, isWhole);
+        if (found.kind === 'backedUp') {
+          uncount();
+          skipped += 1;
+          onServer(item, found.name, item.size);
+          return;
+        }
+      }
       const file = await step(() => item.file());
       // The library has no file for it: logged, and left out of the counts.
       if (file === null) {
@@ -473,7 +486,7 @@ export async function runPhotoSync(
         await failedUpload(name, error);
         return;
       }
-      const placement = placePhoto(name, size, listing, (each) => whole.has(directory + each));
+      const placement = placePhoto(name, size, listing, isWhole);
       if (placement.kind === 'backedUp') {
         uncount();
         skipped += 1;

@@ -221,6 +221,12 @@ export interface PhotoAsset {
    * the library is that precise), where the page tells.
    */
   modifiedSeconds?: number | null;
+  /**
+   * Its origin file's size in bytes, where the library learns it with the
+   * modification time at no cost of its own (read after that time, it is of
+   * the same look at the file); absent where it does not.
+   */
+  size?: number;
 }
 
 /** The answer to a request for photo library access. */

@@ -593,7 +593,7 @@ describe('node photo library', () => {
     expect(after).not.toContain('a/p200.jpg');
   });
 
-  it('a pass reads a changing album once: the listing goes on from the read that listed the albums', async () => {
+  it('a pass reads a changing album whole once, at its first page, after listing the albums', async () => {
     await addAlbum('a', numbered(250, 'jpg'));
     const readdir = jest.spyOn(fs, 'readdir');
     try {
@@ -602,6 +602,8 @@ describe('node photo library', () => {
         readdir.mock.calls.filter(([at]) => String(at) === path.join(root, 'a')).length;
       for (const pass of [1, 2]) {
         const album = (await library.listAlbums(['image'], false)).find((a) => a.id === 'a');
+        // Listing the albums read only up to the album's first photo.
+        expect(albumReads()).toBe(pass - 1);
         for (let page = 0; ; page++) {
           if ((await library.listAssets(album as PhotoAlbum, page, 100)).length === 0) break;
         }

@@ -111,6 +111,40 @@ describe('uploading', () => {
     expect(failureEntries(world.platform)).toEqual([]);
   });
 
+  test('a photo listed at the size its library told with its time is backed up with no look at its file, in a first pass too', async () => {
+    const camera = path.join(world.dir, 'cloud', 'Photos', 'Camera');
+    await fsp.mkdir(camera, { recursive: true });
+    await fsp.writeFile(path.join(camera, 'a.jpg'), 'photo a');
+    // Listed at another size: placed by its file's own size, beside the other.
+    await fsp.writeFile(path.join(camera, 'b.png'), 'photo b, longer');
+    const { platform } = world;
+    const lookedAt: string[] = [];
+    const services = createAppServices({
+      ...platform,
+      photos: {
+        ...platform.photos,
+        async originFile(assetId) {
+          lookedAt.push(assetId);
+          return platform.photos.originFile(assetId);
+        },
+      },
+      localFiles: {
+        ...platform.localFiles,
+        async size(file) {
+          lookedAt.push(`size of ${path.basename(file.path)}`);
+          return platform.localFiles.size(file);
+        },
+      },
+    });
+
+    expect(await runPhotoSync(services)).toBe(true);
+
+    expectResultNotice(complete(3, 1));
+    expect(lookedAt.filter((each) => each.includes('a.jpg'))).toEqual([]);
+    expect(lookedAt).toEqual(expect.arrayContaining(['Camera/b.png', 'size of b.png']));
+    expect((await serverTree(world.server))['Photos/Camera/b (2).png']).toBe('photo b');
+  });
+
   test('a second pass skips every file whose name and size are on the server', async () => {
     await runPhotoSync(world.services);
 

@@ -38,12 +38,6 @@ interface DirectoryRead {
    * read could show an equal time with other entries, so that one is read again.
    */
   settled: boolean;
-  /**
-   * Read unsettled to list the albums and not yet listed from: the listing
-   * that follows may go on from it while the directory shows the same time,
-   * so that a pass reads an album that is still changing once.
-   */
-  spare: boolean;
   /** Its file names, album.json left out, in code point order. */
   names: string[];
   /** Where listedAsFile last found a name, -1 before. */
@@ -131,8 +125,9 @@ function ofKinds(read: DirectoryRead, kinds: readonly MediaKind[]): Int32Array {
  * each file in it an item. Every listing of albums, and every first page of
  * an album, sees the directories as they are: a directory is listed again
  * whenever its modification time has changed, and one changed in the last
- * few seconds every time, but for the first page right after the albums were
- * listed. The pages after the first go on over the first's read. A file's
+ * few seconds every time. Listing the albums reads each directory only up to
+ * its first item of the kinds asked for; an album's first page reads it
+ * whole, and the pages after go on over that read. A file's
  * modification time is its creation time, read once per read of its
  * directory, when an item first asks for it.
  */
@@ -168,10 +163,7 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
   }
 
   // Types come from names alone; times are read only for the pages handed out.
-  async function readDirectory(
-    directory: string,
-    purpose: 'albums' | 'listing',
-  ): Promise<DirectoryRead> {
+  async function readDirectory(directory: string): Promise<DirectoryRead> {
     const directoryPath = path.join(rootPath, directory);
     // Synchronous, as below: asked once per page, and a stat takes microseconds.
     let mtimeNs: bigint;
@@ -182,13 +174,7 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       throw error;
     }
     const known = reads.get(directory);
-    if (known !== undefined && known.changedNs === mtimeNs) {
-      if (known.settled) return known;
-      if (purpose === 'listing' && known.spare) {
-        known.spare = false;
-        return known;
-      }
-    }
+    if (known?.settled === true && known.changedNs === mtimeNs) return known;
     const settled = BigInt(Date.now()) * 1_000_000n - mtimeNs > settleNs;
     const entries = await fs.readdir(directoryPath, { withFileTypes: true });
     const names = entries
@@ -199,7 +185,6 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       directory,
       changedNs: mtimeNs,
       settled,
-      spare: !settled && purpose === 'albums',
       names,
       lastFound: -1,
       types: Uint8Array.from(names, typeCode),
@@ -235,22 +220,38 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       .sort(compareCodePoints);
   }
 
-  async function readAlbums(
-    purpose: 'albums' | 'listing',
-  ): Promise<{ directory: string; read: DirectoryRead }[]> {
-    // Read side by side: each listing waits on the thread pool, not on the CPU.
-    const directories = await albumDirectories();
-    return Promise.all(
-      directories.map(async (directory) => ({
-        directory,
-        read: await readDirectory(directory, purpose),
-      })),
-    );
+  // Read side by side: each listing waits on the thread pool, not on the CPU.
+  async function readAlbums(): Promise<DirectoryRead[]> {
+    return Promise.all((await albumDirectories()).map(readDirectory));
+  }
+
+  /**
+   * Whether the album directory holds an item of the kinds, read only up to
+   * the first: listing the albums holds no album's names, and each album's
+   * first page reads its directory whole when its turn comes.
+   */
+  async function holdsKinds(directory: string, kinds: readonly MediaKind[]): Promise<boolean> {
+    const known = reads.get(directory);
+    const directoryPath = path.join(rootPath, directory);
+    if (
+      known?.settled === true &&
+      known.changedNs === statSync(directoryPath, { bigint: true }).mtimeNs
+    ) {
+      return indicesOfKinds(known, kinds).length > 0;
+    }
+    const wanted: readonly string[] = kinds;
+    // The loop closes the directory, when it ends and when it is left early.
+    for await (const entry of await fs.opendir(directoryPath)) {
+      if (entry.isFile() && entry.name !== albumInfoFile && wanted.includes(typeOf(entry.name))) {
+        return true;
+      }
+    }
+    return false;
   }
 
   // Sorted again only when some directory was read again.
   async function allItemsOfKinds(kinds: readonly MediaKind[]): Promise<Item[]> {
-    const from = (await readAlbums('listing')).map((album) => album.read);
+    const from = await readAlbums();
     const same =
       allItems !== undefined &&
       allItems.from.length === from.length &&
@@ -304,15 +305,6 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     return seconds;
   }
 
-  // Looked at anew at every listing: a file rewritten in place leaves its
-  // directory's time, and so the cached read, as it was.
-  function modifiedSecondsOf(read: DirectoryRead, index: number): number | null {
-    const stat = statSync(itemPath(read.directory, read.names[index]!), { throwIfNoEntry: false });
-    // To the millisecond, as a phone's library tells it: a file rewritten
-    // within a second is another file, and the time stays short to write.
-    return stat === undefined ? null : Math.floor(stat.mtimeMs) / 1000;
-  }
-
   // Named by the directory's listing, as a phone's page names its items: the
   // pass needs no look-up per item for its name. Times are stated when first
   // asked for: a pass asks each item's modification time, the recent query
@@ -323,6 +315,7 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     readonly name: string;
     readonly #read: DirectoryRead;
     readonly #index: number;
+    #size: number | undefined;
     constructor(read: DirectoryRead, index: number) {
       this.name = read.names[index]!;
       this.type = assetTypes[read.types[index]!]!;
@@ -337,8 +330,22 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     get createdSeconds(): number | null {
       return createdSecondsOf(this.#read, this.#index);
     }
+    // Looked at anew at every listing: a file rewritten in place leaves its
+    // directory's time, and so the cached read, as it was. The size comes of
+    // the same stat: a pass needs no other look at a photo the server lists
+    // at that size.
     get modifiedSeconds(): number | null {
-      return modifiedSecondsOf(this.#read, this.#index);
+      const read = this.#read;
+      const stat = statSync(itemPath(read.directory, this.name), { throwIfNoEntry: false });
+      this.#size = stat?.size;
+      // To the millisecond, as a phone's library tells it: a file rewritten
+      // within a second is another file, and the time stays short to write.
+      return stat === undefined ? null : Math.floor(stat.mtimeMs) / 1000;
+    }
+    // Of the look that read the time, or of a look of its own before that.
+    get size(): number | undefined {
+      if (this.#size === undefined) void this.modifiedSeconds;
+      return this.#size;
     }
   }
 
@@ -392,13 +399,16 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     // The all-items album comes first, as on a phone; `onlyAll` asks for it alone.
     async listAlbums(kinds, onlyAll) {
       const albums: PhotoAlbum[] = [];
-      const directories = await readAlbums('albums');
-      if (directories.some(({ read }) => indicesOfKinds(read, kinds).length > 0)) {
+      const directories = await albumDirectories();
+      const holding = await Promise.all(
+        directories.map((directory) => holdsKinds(directory, kinds)),
+      );
+      if (holding.includes(true)) {
         albums.push({ id: allAlbumId, name: allAlbumName, kinds: [...kinds] });
       }
       if (onlyAll) return albums;
-      for (const { directory, read } of directories) {
-        if (indicesOfKinds(read, kinds).length === 0) continue;
+      for (const [i, directory] of directories.entries()) {
+        if (!holding[i]) continue;
         albums.push({ id: directory, name: await albumName(directory), kinds: [...kinds] });
       }
       return albums;
@@ -421,7 +431,7 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
         if (!isAlbumDirectory(album.id)) throw new Error(`No album with id "${album.id}".`);
         let read: DirectoryRead;
         try {
-          read = await readDirectory(album.id, 'listing');
+          read = await readDirectory(album.id);
         } catch (error) {
           if (isMissing(error)) throw new Error(`No album with id "${album.id}".`);
           throw error;
