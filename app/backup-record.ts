@@ -49,7 +49,10 @@ const photoPrefix = 'p:';
 const failurePrefix = 'f:';
 const lastSyncKey = 'last';
 
-// Changes written together: one append per this many, and at the end of each album.
+// Changes written together: at least this many, or all at the end of each
+// album. A write takes every change noted up to its start, so that while one
+// is under way the next gathers what comes meanwhile, and a pass noting
+// faster than its writes land makes fewer, larger ones.
 const batchSize = 100;
 
 function readJsonArray(text: string): unknown[] | null {
@@ -178,6 +181,8 @@ export class BackupRecord {
   private readonly pending: [string, string | null][] = [];
   // One write at a time, in the order noted: a later change of a key must land last.
   private writing: Promise<void> = Promise.resolve();
+  // A write is waiting its turn: it takes whatever is noted meanwhile.
+  private queued = false;
   // How many failure keys the entries hold: with none, a pass's look-ups make no key.
   private failedCount = 0;
 
@@ -318,9 +323,11 @@ export class BackupRecord {
 
   /** Writes what was noted since the last flush; a failed write costs a log line and is dropped. */
   flush(): Promise<void> {
-    if (this.pending.length > 0) {
-      const changes = this.pending.splice(0);
+    if (this.pending.length > 0 && !this.queued) {
+      this.queued = true;
       this.writing = this.writing.then(async () => {
+        this.queued = false;
+        const changes = this.pending.splice(0);
         try {
           await this.port.write(this.name, changes);
         } catch (error) {

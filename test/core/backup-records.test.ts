@@ -225,6 +225,35 @@ test('the record of an account: photos by id and time, failures counted in a row
   );
 });
 
+test('while a write is under way the next gathers every change noted meanwhile, in order', async () => {
+  const writes: (readonly (readonly [string, string | null])[])[] = [];
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const port = {
+    load: async () => new Map<string, string>(),
+    write: async (_name: string, changes: readonly (readonly [string, string | null])[]) => {
+      writes.push(changes);
+      if (writes.length === 1) await held;
+    },
+  };
+  const record = await BackupRecord.open(
+    { backupRecords: port, log: createRecordingLog() },
+    { url: 'u', username: 'ann' },
+  );
+  const note = (id: number, serverName = 'a') =>
+    record.notePhoto(`ph://${id}`, { modifiedSeconds: 1, size: id, serverName, storedMs: 1 });
+  for (let id = 0; id < 100; id++) note(id);
+  await Promise.resolve();
+  // 350 more while the first is held, then a photo of the first write found elsewhere.
+  for (let id = 100; id < 450; id++) note(id);
+  note(5, 'b');
+  release();
+  await record.flush();
+
+  expect(writes.map((changes) => changes.length)).toEqual([100, 351]);
+  expect(writes[1]?.at(-1)).toEqual(['p:ph://5', '[1,5,"b",1]']);
+});
+
 test('a record that cannot be read opens empty and says so in the debug log', async () => {
   const log = createRecordingLog();
   const failing = {
