@@ -432,14 +432,22 @@ export async function runPhotoSync(
       });
     };
 
-    // Where the record places the photo, while the listing agrees: backed up,
-    // with no call to the library. Synchronous, as most photos of a pass are so.
+    // Backed up, with no call to the library: where the record places the
+    // photo while the listing agrees, or where the listing has it at the size
+    // its library told with its time (its file is then not asked for).
+    // Synchronous, as most photos of a pass are so.
     const skipKnown = (item: AlbumItem): boolean => {
-      if (!record.placed(item.id, item.modifiedSeconds, item.name, listing.get)) return false;
+      if (record.placed(item.id, item.modifiedSeconds, item.name, listing.get)) {
+        record.clearFailure(item.id);
+      } else {
+        if (item.size === undefined) return false;
+        const found = placePhoto(item.name, item.size, listing);
+        if (found.kind !== 'backedUp') return false;
+        onServer(item, found.name, item.size);
+      }
       // Out of the album's count of photos to upload, where it was in it.
       if (!item.named || !listed.has(item.name)) progress.toUpload -= 1;
       skipped += 1;
-      record.clearFailure(item.id);
       return true;
     };
 
@@ -460,19 +468,6 @@ export async function runPhotoSync(
         failedPhoto(item, unusableNameReason(name));
         return;
       }
-      const isWhole = (each: string): boolean => whole.has(directory + each);
-      // A size its library told with its time: a photo listed at that size
-      // is backed up, and its file is not asked for. Anything else is placed
-      // by its file's own size, as it is sent.
-      if (item.size !== undefined) {
-        const found = placePhoto(name, item.size, listing, isWhole);
-        if (found.kind === 'backedUp') {
-          uncount();
-          skipped += 1;
-          onServer(item, found.name, item.size);
-          return;
-        }
-      }
       const file = await step(() => item.file());
       // The library has no file for it: logged, and left out of the counts.
       if (file === null) {
@@ -486,7 +481,7 @@ export async function runPhotoSync(
         await failedUpload(name, error);
         return;
       }
-      const placement = placePhoto(name, size, listing, isWhole);
+      const placement = placePhoto(name, size, listing, (each) => whole.has(directory + each));
       if (placement.kind === 'backedUp') {
         uncount();
         skipped += 1;
