@@ -1,4 +1,4 @@
-import { existsSync, promises as fs, statSync, type Dirent } from 'node:fs';
+import { existsSync, opendirSync, promises as fs, statSync, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 
 import type {
@@ -230,7 +230,7 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
    * the first: listing the albums holds no album's names, and each album's
    * first page reads its directory whole when its turn comes.
    */
-  async function holdsKinds(directory: string, kinds: readonly MediaKind[]): Promise<boolean> {
+  function holdsKinds(directory: string, kinds: readonly MediaKind[]): boolean {
     const known = reads.get(directory);
     const directoryPath = path.join(rootPath, directory);
     if (
@@ -240,13 +240,20 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       return indicesOfKinds(known, kinds).length > 0;
     }
     const wanted: readonly string[] = kinds;
-    // The loop closes the directory, when it ends and when it is left early.
-    for await (const entry of await fs.opendir(directoryPath)) {
-      if (entry.isFile() && entry.name !== albumInfoFile && wanted.includes(typeOf(entry.name))) {
-        return true;
+    // Read a chunk at a time and synchronously, as the stats are: a large
+    // album with none of the kinds is read to its end, and a promise per
+    // entry would cost more than the reads.
+    const entries = opendirSync(directoryPath, { bufferSize: 256 });
+    try {
+      for (let entry = entries.readSync(); entry !== null; entry = entries.readSync()) {
+        if (entry.isFile() && entry.name !== albumInfoFile && wanted.includes(typeOf(entry.name))) {
+          return true;
+        }
       }
+      return false;
+    } finally {
+      entries.closeSync();
     }
-    return false;
   }
 
   // Sorted again only when some directory was read again.
@@ -400,9 +407,7 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
     async listAlbums(kinds, onlyAll) {
       const albums: PhotoAlbum[] = [];
       const directories = await albumDirectories();
-      const holding = await Promise.all(
-        directories.map((directory) => holdsKinds(directory, kinds)),
-      );
+      const holding = directories.map((directory) => holdsKinds(directory, kinds));
       if (holding.includes(true)) {
         albums.push({ id: allAlbumId, name: allAlbumName, kinds: [...kinds] });
       }
