@@ -338,21 +338,24 @@ export function createNodePhotoLibrary(root: string): PhotoLibraryPort {
       return createdSecondsOf(this.#read, this.#index);
     }
     // Looked at anew at every listing: a file rewritten in place leaves its
-    // directory's time, and so the cached read, as it was. The size comes of
-    // the same stat: a pass needs no other look at a photo the server lists
-    // at that size.
+    // directory's time, and so the cached read, as it was.
     get modifiedSeconds(): number | null {
+      return this.#look();
+    }
+    // Of the look that read the time, or of a look of its own before that.
+    get size(): number | undefined {
+      if (this.#size === undefined) this.#look();
+      return this.#size;
+    }
+    // One stat for both: a pass needs no other look at a photo the server
+    // lists at that size.
+    #look(): number | null {
       const read = this.#read;
       const stat = statSync(itemPath(read.directory, this.name), { throwIfNoEntry: false });
       this.#size = stat?.size;
       // To the millisecond, as a phone's library tells it: a file rewritten
       // within a second is another file, and the time stays short to write.
       return stat === undefined ? null : Math.floor(stat.mtimeMs) / 1000;
-    }
-    // Of the look that read the time, or of a look of its own before that.
-    get size(): number | undefined {
-      if (this.#size === undefined) void this.modifiedSeconds;
-      return this.#size;
     }
   }
 
